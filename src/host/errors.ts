@@ -1,0 +1,74 @@
+/** One error catalogue for the host: every failure carries a stable code, and an HTTP status where one applies. */
+export interface AppErrorOptions {
+  statusCode?: number;
+  cause?: unknown;
+}
+
+export class AppError extends Error {
+  readonly code: string;
+  /** HTTP status of the site's answer or of the API answer this error maps to, when there is one. */
+  readonly statusCode: number | undefined;
+
+  constructor(code: string, message: string, options: AppErrorOptions = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    if (!code) throw new TypeError('AppError needs a code');
+    this.name = new.target.name;
+    this.code = code;
+    this.statusCode = options.statusCode;
+  }
+}
+
+/** The site answered with a status the operation does not accept. */
+export class UpstreamHttpError extends AppError {
+  readonly url: string;
+  constructor(url: string, statusCode: number, options: { cause?: unknown } = {}) {
+    super('UPSTREAM_HTTP', `Http status error [${statusCode}]`, { statusCode, ...options });
+    this.url = url;
+  }
+}
+
+/** The site could not be reached at all (DNS, refused, reset, timeout, TLS). */
+export class NetworkError extends AppError {
+  readonly url: string;
+  constructor(url: string, message: string, options: { cause?: unknown } = {}) {
+    super('NETWORK', message, options);
+    this.url = url;
+  }
+}
+
+/** The host-override proxy failed to start or to serve. */
+export class ProxyError extends AppError {
+  constructor(message: string, options: { cause?: unknown } = {}) {
+    super('PROXY', message, options);
+  }
+}
+
+/** A page or JSON answer did not have the shape a scraper or reader needs. */
+export class ParseError extends AppError {
+  constructor(message: string, options: { cause?: unknown } = {}) {
+    super('PARSE', message, options);
+  }
+}
+
+/** A configuration value, flag or setting is missing or malformed. */
+export class SettingError extends AppError {
+  constructor(message: string, options: { cause?: unknown } = {}) {
+    super('SETTING', message, options);
+  }
+}
+
+/** A box file could not be read, decrypted or written. */
+export class BoxError extends AppError {
+  readonly box: string;
+  constructor(box: string, message: string, options: { cause?: unknown } = {}) {
+    super('BOX', message, options);
+    this.box = box;
+  }
+}
+
+/** A request to the host's own API was malformed; answered with a 4xx. */
+export class BadRequestError extends AppError {
+  constructor(message: string, statusCode = 400) {
+    super('BAD_REQUEST', message, { statusCode });
+  }
+}

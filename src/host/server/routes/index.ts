@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+import type { HostContext } from '../../app/context';
+
+/** Every API route of the host; each subsystem adds its own group here. */
+export function registerRoutes(app: FastifyInstance, ctx: HostContext): void {
+  void app;
+  void ctx;
+}

@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { loadAppConfig } from '../app/config';
+import type { DialTarget, HostContext } from '../app/context';
+import { ServiceRegistry } from '../app/registry';
+import { BoxStore } from '../settings/boxStore';
+
+export interface TestContextOptions {
+  /** Direct connections to these hosts on port 443 go to the given loopback address instead. */
+  siteDial?: Record<string, DialTarget>;
+  extraCa?: string[];
+  /** Written into the settings box before the context is handed out. */
+  settings?: Record<string, boolean | number | string>;
+  customHosts?: Record<string, string>;
+  dataDir?: string;
+  boxKey?: Buffer;
+}
+
+export interface TestContext extends HostContext {
+  /** Flushes the boxes and removes the data directory (unless it was given). */
+  dispose(): Promise<void>;
+}
+
+/** A host context on a fresh temporary data directory with opened boxes, for tests. */
+export async function createTestContext(options: TestContextOptions = {}): Promise<TestContext> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'xingsha-test-')));
+  const key = options.boxKey ?? randomBytes(32);
+  const customHostStore = new BoxStore('customHost', dataDir, key);
+  const avatarCacheStore = new BoxStore('avatarCache', dataDir, key);
+  const settingsStore = new BoxStore('profile', dataDir, key);
+  for (const store of [customHostStore, avatarCacheStore, settingsStore]) await store.open();
+  for (const [k, v] of Object.entries(options.settings ?? {})) void settingsStore.put(k, v);
+  for (const [k, v] of Object.entries(options.customHosts ?? {})) void customHostStore.put(k, v);
+  const context: TestContext = {
+    config: loadAppConfig({}),
+    options: {
+      port: 0,
+      dataDir,
+      demo: false,
+      siteDial: new Map(Object.entries(options.siteDial ?? {})),
+      extraCa: options.extraCa ?? [],
+    },
+    registry: new ServiceRegistry(),
+    settingsStore,
+    customHostStore,
+    avatarCacheStore,
+    capability: randomBytes(16).toString('hex'),
+    async dispose() {
+      await Promise.all([customHostStore.flush(), avatarCacheStore.flush(), settingsStore.flush()]);
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return context;
+}
