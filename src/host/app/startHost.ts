@@ -1,0 +1,54 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import type { AppConfig } from '../../shared/config';
+import { AppError, SettingError } from '../errors';
+import { createApiServer, type ApiServer } from '../server/server';
+import { flushStores, loadBoxKey, openStores } from '../settings';
+import type { HostContext, HostOptions } from './context';
+import { ServiceRegistry } from './registry';
+
+export interface RunningHost {
+  ctx: HostContext;
+  server: ApiServer;
+  /** The address to open in a browser. */
+  url: string;
+  /** Stops serving, stops the proxy and flushes every box. */
+  stop(): Promise<void>;
+}
+
+/** Start-up in its fixed order; a failed step ends it before anything is served. */
+export async function startHost(options: HostOptions, config: AppConfig, env: NodeJS.ProcessEnv = process.env): Promise<RunningHost> {
+  try {
+    await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new SettingError(`cannot create the data directory ${options.dataDir}: ${(error as Error).message}`, { cause: error });
+  }
+  const key = await loadBoxKey(options.dataDir, env);
+  const registry = new ServiceRegistry();
+  const stores = await openStores(options.dataDir, key);
+  const ctx: HostContext = { config, options, registry, ...stores, capability: randomBytes(24).toString('base64url') };
+
+  const server = await createApiServer(ctx);
+  try {
+    await server.listen(options.port);
+  } catch (error) {
+    await flushStores(stores);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new SettingError(`port ${options.port} is in use; choose another with --port`, { cause: error });
+    throw new AppError('LISTEN', `cannot listen on 127.0.0.1:${options.port}: ${(error as Error).message}`, { cause: error });
+  }
+
+  let stopping: Promise<void> | undefined;
+  return {
+    ctx,
+    server,
+    url: server.url,
+    stop() {
+      stopping ??= (async () => {
+        await server.close();
+        await flushStores(stores);
+      })();
+      return stopping;
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import type { ConfigAnswer, SettingsAnswer, SettingWrite, SettingWritten } from '../../../shared/api/settings';
+import { SETTING_KEYS, defaultSettings, isSettingKey, isValidSettingValue, type Settings } from '../../../shared/settings';
+import type { HostContext } from '../../app/context';
+import { BadRequestError } from '../../errors';
+
+/** Every setting as stored, each absent key read as its default. */
+export function readSettings(ctx: HostContext): Settings {
+  const defaults = defaultSettings(ctx.config.defaultSiteHost);
+  const settings = { ...defaults } as Record<string, boolean | number | string>;
+  for (const key of SETTING_KEYS) settings[key] = ctx.settingsStore.get(key, defaults[key]);
+  return settings as unknown as Settings;
+}
+
+export function settingsRoutes(app: FastifyInstance, ctx: HostContext): void {
+  app.get('/api/config', async (): Promise<ConfigAnswer> => ({ ...ctx.config, demo: ctx.options.demo }));
+
+  app.get('/api/settings', async (): Promise<SettingsAnswer> => readSettings(ctx));
+
+  app.put<{ Params: { key: string }; Body: SettingWrite }>(
+    '/api/settings/:key',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['value'],
+          additionalProperties: false,
+          properties: { value: { type: ['boolean', 'number', 'string'] } },
+        },
+      },
+    },
+    async (request): Promise<SettingWritten> => {
+      const { key } = request.params;
+      if (!isSettingKey(key)) throw new BadRequestError(`unknown setting "${key}"`, 404);
+      const { value } = request.body;
+      if (!isValidSettingValue(key, value)) throw new BadRequestError(`setting "${key}" needs a value of another type`);
+      void ctx.settingsStore.put(key, value);
+      return { key, value };
+    },
+  );
+}

@@ -1,0 +1,68 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { HostContext } from '../app/context';
+import { installErrorHandler } from './errorHandler';
+import { UI_HOST_NAME, installRequestGuard } from './requestGuard';
+import { registerRoutes } from './routes';
+import { settingsRoutes } from './routes/settings';
+
+const ROOT = new URL('../../../', import.meta.url);
+export const UI_DIST_DIR = fileURLToPath(new URL('dist/ui/', ROOT));
+export const ASSETS_DIR = fileURLToPath(new URL('assets/', ROOT));
+const BODY_LIMIT = 256 * 1024;
+
+export interface ApiServer {
+  app: FastifyInstance;
+  /** Starts listening on 127.0.0.1; resolves with the bound port. */
+  listen(port: number): Promise<number>;
+  close(): Promise<void>;
+  readonly port: number;
+  /** The address to open: "http://127.0.0.1:PORT/". */
+  readonly url: string;
+}
+
+/** The host's one HTTP server: the built UI, the packaged assets and the JSON API, on loopback. */
+export async function createApiServer(ctx: HostContext): Promise<ApiServer> {
+  let boundPort = 0;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    forceCloseConnections: true,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+  installRequestGuard(app, () => boundPort);
+  installErrorHandler(app);
+
+  await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/assets/', decorateReply: false, index: false });
+  const hasUi = existsSync(UI_DIST_DIR);
+  if (hasUi) await app.register(fastifyStatic, { root: UI_DIST_DIR, prefix: '/', wildcard: false, index: 'index.html' });
+
+  settingsRoutes(app, ctx);
+  registerRoutes(app, ctx);
+
+  // Named screens are addressable by URL: any other page address gets the UI's shell.
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/frame/');
+    if (isPage && hasUi) return reply.type('text/html; charset=utf-8').sendFile('index.html', UI_DIST_DIR);
+    return reply.code(404).send({ error: { code: 'NOT_FOUND', message: `no such route: ${request.method} ${request.url}` } });
+  });
+
+  return {
+    app,
+    async listen(port: number) {
+      await app.listen({ host: UI_HOST_NAME, port });
+      const address = app.server.address();
+      boundPort = typeof address === 'object' && address ? address.port : port;
+      return boundPort;
+    },
+    close: () => app.close(),
+    get port() {
+      return boundPort;
+    },
+    get url() {
+      return `http://${UI_HOST_NAME}:${boundPort}/`;
+    },
+  };
+}

@@ -1,0 +1,3 @@
+export { BoxStore, type BoxValue } from './boxStore';
+export { loadBoxKey, BOX_KEY_ENV, BOX_KEY_FILE } from './boxKey';
+export { openStores, flushStores, BOX_NAMES, type Stores } from './stores';

@@ -1,0 +1,30 @@
+import { computed, ref, watchEffect } from 'vue';
+import { toThemeMode, type ThemeMode } from '../../shared/settings';
+import { paletteCss } from './ui/palette';
+
+const mode = ref<ThemeMode>(0);
+const systemDark = ref(false);
+
+/** True while the night theme is in force. */
+export const isNight = computed(() => mode.value === 2 || (mode.value === 0 && systemDark.value));
+export const themeMode = computed(() => mode.value);
+
+/** Switches the running app to follow-system (0), day (1) or night (2) at once. */
+export function applyThemeMode(next: number): void {
+  mode.value = toThemeMode(next);
+}
+
+/** Installs the palette and keeps the document's theme in step with the mode and the system. */
+export function installTheme(initialMode: number, win: Window = window): void {
+  mode.value = toThemeMode(initialMode);
+  const style = win.document.createElement('style');
+  style.id = 'palette';
+  style.textContent = paletteCss();
+  win.document.head.append(style);
+  const query = win.matchMedia('(prefers-color-scheme: dark)');
+  systemDark.value = query.matches;
+  query.addEventListener('change', (event) => (systemDark.value = event.matches));
+  watchEffect(() => {
+    win.document.documentElement.dataset['theme'] = isNight.value ? 'night' : 'day';
+  });
+}
