@@ -8,7 +8,6 @@ async function main(): Promise<void> {
   const options = parseHostOptions(process.argv.slice(2));
   const config = loadAppConfig();
   const host = await startHost(options, config);
-  process.stdout.write(`星砂小筑 is serving at ${host.url}\n`);
   const shutdown = (): void => {
     host.stop().then(
       () => process.exit(0),
@@ -17,6 +16,7 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+  process.stdout.write(`星砂小筑 is serving at ${host.url}\n`);
 }
 
 function fail(error: unknown): never {

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { open as openFile, readFile, rename, unlink } from 'node:fs/promises';
+import { open as openFile, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { BoxError } from '../errors';
 
@@ -32,6 +32,7 @@ export class BoxStore {
 
   /** Reads and decrypts the box file, creating an empty box when there is none. */
   async open(): Promise<void> {
+    await this.removeStaleTempFiles();
     let bytes: Buffer | undefined;
     try {
       bytes = await readFile(this.file);
@@ -101,6 +102,17 @@ export class BoxStore {
       this.failure = undefined;
       throw failure;
     }
+  }
+
+  /** Temp files are what a write cut short by a crash leaves behind; the box file itself is intact. */
+  private async removeStaleTempFiles(): Promise<void> {
+    const prefix = `${this.name}.box.`;
+    const names = await readdir(this.dir).catch(() => [] as string[]);
+    await Promise.all(
+      names
+        .filter((name) => name.startsWith(prefix) && name.endsWith('.tmp'))
+        .map((name) => unlink(path.join(this.dir, name)).catch(() => undefined)),
+    );
   }
 
   private box(): Map<string, BoxValue> {

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../testing/testContext';
+import { createApiServer, type ApiServer } from './server';
+
+let ctx: TestContext;
+let server: ApiServer;
+
+beforeAll(async () => {
+  ctx = await createTestContext();
+  server = await createApiServer(ctx);
+  await server.listen(0);
+});
+afterAll(async () => {
+  await server.close();
+  await ctx.dispose();
+});
+
+function request(method: string, url: string, headers: Record<string, string> = {}, payload?: unknown) {
+  return server.app.inject({
+    method: method as 'GET',
+    url,
+    headers: { host: `127.0.0.1:${server.port}`, ...headers },
+    ...(payload === undefined ? {} : { payload: payload as string }),
+  });
+}
+
+describe('request guard', () => {
+  const routes: [string, string][] = [
+    ['GET', '/api/settings'],
+    ['GET', '/api/config'],
+    ['PUT', '/api/settings/nickName'],
+    ['GET', '/api/anything-else'],
+    ['GET', '/'],
+  ];
+
+  it.each(routes)('refuses %s %s from a foreign origin, a foreign host or a cross-site fetch', async (method, url) => {
+    const body = method === 'PUT' ? { value: '坏人' } : undefined;
+    for (const headers of [
+      { origin: 'https://evil.example' },
+      { origin: `http://localhost:${server.port}` },
+      { host: `evil.example:${server.port}` },
+      { host: `localhost:${server.port}` },
+      { 'sec-fetch-site': 'cross-site' },
+    ]) {
+      const answer = await request(method, url, headers, body);
+      expect(answer.statusCode, JSON.stringify(headers)).toBe(403);
+    }
+    expect(ctx.settingsStore.containsKey('nickName')).toBe(false);
+  });
+
+  it('answers the UI itself', async () => {
+    const answer = await request('GET', '/api/settings', { origin: `http://127.0.0.1:${server.port}`, 'sec-fetch-site': 'same-origin' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ firstRun: true, themeMode: 0, vestoHost: 'www.xingsha.test', searchHistoryJson: '[]' });
+  });
+});
+
+describe('settings API', () => {
+  it('writes a setting that the next read sees', async () => {
+    const put = await request('PUT', '/api/settings/themeMode', { 'content-type': 'application/json' }, { value: 2 });
+    expect(put.statusCode).toBe(200);
+    expect((await request('GET', '/api/settings')).json()).toMatchObject({ themeMode: 2 });
+  });
+
+  it.each([
+    ['an unknown key', '/api/settings/bogus', { value: 1 }, 404],
+    ['a wrong type', '/api/settings/firstRun', { value: 'yes' }, 400],
+    ['a fractional integer', '/api/settings/themeMode', { value: 1.5 }, 400],
+    ['a missing value', '/api/settings/nickName', {}, 400],
+    ['malformed JSON', '/api/settings/nickName', '{"value":', 400],
+    ['an oversized body', '/api/settings/tailStr', { value: 'x'.repeat(300_000) }, 413],
+  ])('rejects %s with a clear 4xx and stores nothing', async (_case, url, body, status) => {
+    const before = ctx.settingsStore.toMap();
+    const answer = await request('PUT', url, { 'content-type': 'application/json' }, body);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().error.message).toEqual(expect.any(String));
+    expect(ctx.settingsStore.toMap()).toEqual(before);
+  });
+});
