@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import type { AppConfig } from '../../shared/config';
+import { SiteInformation } from '../../shared/records';
 import { AppError, SettingError } from '../errors';
 import { createApiServer, type ApiServer } from '../server/server';
 import { flushStores, loadBoxKey, openStores } from '../settings';
@@ -25,6 +26,8 @@ export async function startHost(options: HostOptions, config: AppConfig, env: No
   }
   const key = await loadBoxKey(options.dataDir, env);
   const registry = new ServiceRegistry();
+  // The list parser replaces it with the scraped sidebar; readers always look it up anew.
+  registry.register(SiteInformation, new SiteInformation(), { permanent: true });
   const stores = await openStores(options.dataDir, key);
   const ctx: HostContext = { config, options, registry, ...stores, capability: randomBytes(24).toString('base64url') };
 
