@@ -1,0 +1,109 @@
+<script id="vesto-app">
+(function () {
+  'use strict';
+
+  // The frame document lives at /frame/<capability>/doc/<id>; resources come from the same prefix.
+  var prefix = (location.pathname.match(/^\/frame\/[^/]+\//) || ['/'])[0];
+  var resourceEndpoint = location.origin + prefix + 'res?u=';
+  var SCHEME = /^([a-z][a-z\d+.-]*):/i;
+  var CHANNEL = 'vesto';
+
+  function post(message) {
+    message.channel = CHANNEL;
+    // Only heights, taps and link addresses go out, nothing secret; the embedding page checks the source.
+    window.parent.postMessage(message, '*');
+  }
+
+  var vestoApp = {
+    /** The script-to-app bridge that the page's handlers call, e.g. callHandler('previewImage', this.id). */
+    callHandler: function (name) {
+      var args = Array.prototype.slice.call(arguments, 1).map(String);
+      post({ type: 'handler', name: String(name), args: args });
+    }
+  };
+  window.vestoApp = vestoApp;
+
+  // Preformatted blocks stay hidden until the app reveals them.
+  var preHider = document.createElement('style');
+  preHider.id = 'vesto-pre-hider';
+  preHider.textContent = 'pre{display:none !important}';
+  (document.head || document.documentElement).appendChild(preHider);
+
+  window.showPre = function () {
+    if (preHider.parentNode) preHider.parentNode.removeChild(preHider);
+  };
+
+  window.loadImgSrc = function () {
+    var images = document.querySelectorAll('img[src_link]');
+    for (var i = 0; i < images.length; i++) {
+      var link = images[i].getAttribute('src_link');
+      var scheme = SCHEME.exec(link);
+      images[i].src = scheme && /vesto/i.test(scheme[1]) ? resourceEndpoint + encodeURIComponent(link) : link;
+    }
+  };
+
+  function toggleContent(block) {
+    for (var i = 0; i < block.children.length; i++) {
+      if (block.children[i].classList.contains('toggle-content')) return block.children[i];
+    }
+    return null;
+  }
+
+  window.toggleAction = function (block) {
+    var content = toggleContent(block);
+    var target = window.event && window.event.target;
+    // Taps inside the opened content (its links, selecting text) leave the block open.
+    if (content && target && content.contains(target)) return;
+    var open = !block.classList.contains('open');
+    block.classList.toggle('open', open);
+    if (content) content.style.display = open ? 'block' : 'none';
+    // The site's own toggle script would flip the block a second time.
+    if (window.event) window.event.stopPropagation();
+  };
+
+  var lastHeight = 0;
+  function reportHeight() {
+    var height = document.body ? document.body.scrollHeight : 0;
+    if (height !== lastHeight) {
+      lastHeight = height;
+      vestoApp.callHandler('currentHeightUpdate', String(height));
+    }
+  }
+
+  function startHeightNotifier() {
+    if (typeof ResizeObserver === 'function' && document.body) {
+      var observer = new ResizeObserver(reportHeight);
+      observer.observe(document.body);
+      window.addEventListener('pagehide', function () { observer.disconnect(); });
+    } else {
+      var timer = setTimeout(reportHeight, 200);
+      window.addEventListener('pagehide', function () { clearTimeout(timer); });
+    }
+  }
+
+  // Every tapped link goes to the app, which decides between the viewer, another page or the browser.
+  document.addEventListener('click', function (event) {
+    var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
+    if (!link || /^javascript:/i.test(link.getAttribute('href'))) return;
+    event.preventDefault();
+    post({ type: 'navigate', url: link.href });
+  }, true);
+
+  ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'].forEach(function (name) {
+    var phase = name.slice('pointer'.length);
+    window.addEventListener(name, function (event) {
+      post({ type: 'pointer', phase: phase, x: event.clientX, y: event.clientY });
+    }, { passive: true, capture: true });
+  });
+
+  var calls = { loadImgSrc: window.loadImgSrc, showPre: window.showPre };
+  window.addEventListener('message', function (event) {
+    var data = event.data;
+    if (event.source !== window.parent || !data || data.channel !== CHANNEL || data.type !== 'call') return;
+    if (Object.prototype.hasOwnProperty.call(calls, data.name)) calls[data.name]();
+  });
+
+  document.addEventListener('DOMContentLoaded', startHeightNotifier);
+  window.addEventListener('load', function () { post({ type: 'loaded' }); });
+})();
+</script>
