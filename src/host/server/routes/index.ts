@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../../app/context';
+import { netRoutes } from './net';
 
 /** Every API route of the host; each subsystem adds its own group here. */
 export function registerRoutes(app: FastifyInstance, ctx: HostContext): void {
   void app;
   void ctx;
+  netRoutes(app, ctx);
 }

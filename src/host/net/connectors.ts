@@ -1,0 +1,42 @@
+import tls from 'node:tls';
+import { buildConnector } from 'undici';
+import type { DialTarget } from '../app/context';
+import type { HostOverrideProxy } from './hostOverrideProxy';
+
+export const CONNECT_TIMEOUT_MS = 30_000;
+
+/** Node's own roots plus the extra CAs, or undefined for the roots alone. */
+export function trustedCa(extraCa: readonly string[]): string[] | undefined {
+  return extraCa.length > 0 ? [...tls.rootCertificates, ...extraCa] : undefined;
+}
+
+/**
+ * Direct connections. A host listed in `siteDial` is dialled at its target for port 443, while
+ * TLS still checks the certificate against the real host name.
+ */
+export function directConnector(siteDial: ReadonlyMap<string, DialTarget>, extraCa: readonly string[]): buildConnector.connector {
+  const connect = buildConnector({ timeout: CONNECT_TIMEOUT_MS, ca: trustedCa(extraCa) });
+  return (options, callback) => {
+    const defaultPort = options.port === '' || options.port === '443';
+    const target = options.protocol === 'https:' && defaultPort ? siteDial.get(options.hostname.toLowerCase()) : undefined;
+    if (!target) {
+      connect(options, callback);
+      return;
+    }
+    connect(
+      { ...options, hostname: target.address, port: String(target.port), servername: options.servername || options.hostname },
+      callback,
+    );
+  };
+}
+
+/** The connection to the host-override proxy itself, made once its latest start has settled. */
+export function proxyConnector(proxy: HostOverrideProxy): buildConnector.connector {
+  const connect = buildConnector({ timeout: CONNECT_TIMEOUT_MS });
+  return (options, callback) => {
+    proxy.whenStarted().then(
+      (port) => connect({ ...options, hostname: proxy.host, host: `${proxy.host}:${port}`, port: String(port) }, callback),
+      (error: Error) => callback(error, null),
+    );
+  };
+}

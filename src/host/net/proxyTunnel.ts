@@ -1,0 +1,142 @@
+import net from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
+
+/** The one request form served; searched anywhere in what the client sent so far. */
+const REQUEST_PATTERN = /CONNECT ([^ :]+)(?::(\d+))? HTTP\/1\.1\r\n/;
+const DEFAULT_PORT = 443;
+/** Bound on the CONNECT header block, so a client that never finishes one cannot grow memory. */
+export const MAX_HEADER_BYTES = 8 * 1024;
+const TARGET_CONNECT_TIMEOUT_MS = 60_000;
+export const CONNECTION_ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
+const HEADER_END = Buffer.from('\r\n\r\n');
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * One client connection of the host-override proxy: reads the CONNECT request, opens the
+ * connection to the overridden (or named) target and then copies bytes both ways unchanged.
+ */
+export class ProxyTunnel {
+  private remote: net.Socket | undefined;
+  private connecting: net.Socket | undefined;
+  private headerText = '';
+  private headerBytes = 0;
+  private readonly decoder = new StringDecoder('utf8');
+  private recognised = false;
+  /** Whether the empty line ending the CONNECT header block has been read. */
+  private headerEnded = false;
+  /** Last bytes of the unfinished header block, so its end is found across chunks. */
+  private headerTail: Buffer = EMPTY;
+  private closed = false;
+
+  constructor(
+    private readonly client: net.Socket,
+    private readonly hostTable: ReadonlyMap<string, unknown>,
+  ) {
+    client.on('data', (chunk: Buffer) => this.onClientData(chunk));
+    client.on('end', () => this.close());
+    client.on('error', () => this.close());
+    client.on('close', () => this.close());
+  }
+
+  private onClientData(chunk: Buffer): void {
+    if (this.closed) return;
+    if (this.remote) {
+      const payload = this.headerEnded ? chunk : this.skipHeaderRest(chunk);
+      if (payload.length > 0) forward(payload, this.client, this.remote);
+      return;
+    }
+    if (this.recognised) {
+      // Still connecting: the rest of the CONNECT header block, nothing to forward yet.
+      if (!this.headerEnded) this.skipHeaderRest(chunk);
+      return;
+    }
+    this.readRequest(chunk);
+  }
+
+  private readRequest(chunk: Buffer): void {
+    this.headerBytes += chunk.length;
+    this.headerText += this.decoder.write(chunk);
+    const match = REQUEST_PATTERN.exec(this.headerText);
+    if (!match) {
+      if (this.headerText.includes('\r\n\r\n')) this.refuse(400, 'Bad Request');
+      else if (this.headerBytes > MAX_HEADER_BYTES) this.refuse(431, 'Request Header Fields Too Large');
+      return;
+    }
+    this.recognised = true;
+    // The request line's own CRLF may start the empty line that ends the block.
+    const rest = this.headerText.slice(match.index + match[0].length - 2);
+    this.headerEnded = rest.includes('\r\n\r\n');
+    this.headerTail = Buffer.from(rest.slice(-3));
+    this.headerText = '';
+    this.open(match[1] ?? '', match[2]);
+  }
+
+  /** Drops the CONNECT header lines that arrive after the request line; returns what follows them. */
+  private skipHeaderRest(chunk: Buffer): Buffer {
+    const joined = Buffer.concat([this.headerTail, chunk]);
+    const end = joined.indexOf(HEADER_END);
+    if (end === -1) {
+      this.headerBytes += chunk.length;
+      if (this.headerBytes > MAX_HEADER_BYTES) this.close();
+      this.headerTail = joined.subarray(-3);
+      return EMPTY;
+    }
+    this.headerEnded = true;
+    this.headerTail = EMPTY;
+    return joined.subarray(end + HEADER_END.length);
+  }
+
+  private open(host: string, portText: string | undefined): void {
+    const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      this.refuse(400, 'Bad Request');
+      return;
+    }
+    const address = this.hostTable.has(host) ? this.hostTable.get(host) : host;
+    if (typeof address !== 'string') {
+      this.close();
+      return;
+    }
+    const remote = net.connect({ host: address, port, noDelay: true, timeout: TARGET_CONNECT_TIMEOUT_MS });
+    this.connecting = remote;
+    remote.on('error', () => this.close());
+    remote.on('timeout', () => this.close());
+    remote.on('end', () => this.close());
+    remote.on('close', () => this.close());
+    remote.once('connect', () => {
+      this.connecting = undefined;
+      if (this.closed) {
+        remote.destroy();
+        return;
+      }
+      remote.setTimeout(0);
+      remote.on('data', (chunk: Buffer) => {
+        if (!this.closed) forward(chunk, remote, this.client);
+      });
+      this.remote = remote;
+      this.client.write(CONNECTION_ESTABLISHED);
+    });
+  }
+
+  private refuse(status: number, reason: string): void {
+    if (this.closed) return;
+    this.client.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    this.close();
+  }
+
+  /** Closes both sides once; data already written is still delivered. */
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.connecting?.destroy();
+    this.remote?.destroySoon();
+    this.client.destroySoon();
+  }
+}
+
+/** Writes a chunk as it is, pausing the source while the destination's buffer is full. */
+function forward(chunk: Buffer, from: net.Socket, to: net.Socket): void {
+  if (to.write(chunk)) return;
+  from.pause();
+  to.once('drain', () => from.resume());
+}

@@ -1,0 +1,146 @@
+import { CategoryTerm, SiteUser, type JsonObject } from '../../shared/records';
+import { BadRequestError, NetworkError, ParseError } from '../errors';
+import { encodePathSegment } from './pathSegment';
+import { firstHeader } from './requestHeaders';
+import type { SiteHttpClient, SiteRequestOptions, SiteResponse } from './siteHttpClient';
+
+/** The fields of the site's comment form. */
+export interface CommentForm {
+  comment: string;
+  author: string;
+  email: string;
+  url: string;
+  consent: string;
+  subscribeBlog: string;
+  subscribeComments: string;
+  postId: string;
+  parentId: string;
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+/** `SiteApi`: the site's addresses, each operation one request through the site HTTP client. */
+export class SiteApi {
+  constructor(
+    readonly client: SiteHttpClient,
+    /** "https://" + host + "/", fixed for the life of the object. */
+    readonly baseAddress: string,
+  ) {}
+
+  /** A path below the base address, or a full http(s) address used as it is. */
+  fetchPage(pathOrUrl: string): Promise<string> {
+    return this.text(/^https?:/i.test(pathOrUrl) ? pathOrUrl : this.baseAddress + pathOrUrl);
+  }
+
+  fetchHomePage(page: number): Promise<string> {
+    return this.text(this.address(`page/${pageNumber(page)}`));
+  }
+
+  fetchCategoryArchive(slug: string, page: number): Promise<string> {
+    return this.text(this.address(`archives/category/${encodePathSegment(slug)}/page/${pageNumber(page)}`));
+  }
+
+  fetchTagArchive(slug: string, page: number): Promise<string> {
+    return this.text(this.address(`archives/tag/${encodePathSegment(slug)}/page/${pageNumber(page)}`));
+  }
+
+  fetchAuthorArchive(slug: string, page: number): Promise<string> {
+    return this.text(this.address(`archives/author/${encodePathSegment(slug)}/page/${pageNumber(page)}`));
+  }
+
+  fetchSearchResults(keyword: string, page: number): Promise<string> {
+    return this.text(this.address(`search/${encodePathSegment(keyword)}/page/${pageNumber(page)}`));
+  }
+
+  async searchUsers(text: string): Promise<SiteUser[]> {
+    const query = new URLSearchParams({ search: text });
+    return (await this.jsonList(this.address(`wp-json/wp/v2/users?${query}`))).map((json) => readRecord(() => SiteUser.fromJson(json)));
+  }
+
+  async fetchCategories(): Promise<CategoryTerm[]> {
+    return (await this.jsonList(this.address('wp-json/wp/v2/categories?per_page=100'))).map((json) =>
+      readRecord(() => CategoryTerm.fromJson(json)),
+    );
+  }
+
+  /** Posts the comment form; every answer below 500 completes, a redirect answer included. */
+  postComment(form: CommentForm): Promise<string> {
+    // The site reads the fields in this order; URLSearchParams keeps it and encodes as UTF-8.
+    const body = new URLSearchParams([
+      ['comment', form.comment],
+      ['author', form.author],
+      ['email', form.email],
+      ['url', form.url],
+      ['wp-comment-cookies-consent', form.consent],
+      ['subscribe_blog', form.subscribeBlog],
+      ['subscribe_comments', form.subscribeComments],
+      ['comment_post_ID', form.postId],
+      ['comment_parent', form.parentId],
+    ]).toString();
+    return this.text(this.address('wp-comments-post.php'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      followRedirects: false,
+      acceptStatus: (status) => status < 500,
+    });
+  }
+
+  private address(path: string): string {
+    return this.baseAddress + path;
+  }
+
+  private async text(url: string, options?: SiteRequestOptions): Promise<string> {
+    const response = await this.client.request(url, options);
+    return utf8.decode(await bodyBytes(url, response));
+  }
+
+  private async jsonList(url: string): Promise<JsonObject[]> {
+    const response = await this.client.request(url);
+    const contentType = firstHeader(response.headers, 'content-type') ?? '';
+    if (!isJsonContentType(contentType)) {
+      response.body.dump().catch(() => undefined);
+      throw new ParseError(`expected a JSON answer from ${url}, got "${contentType || 'no content type'}"`);
+    }
+    const text = utf8.decode(await bodyBytes(url, response));
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      throw new ParseError(`the answer of ${url} is not valid JSON`, { cause: error });
+    }
+    if (!Array.isArray(value)) throw new ParseError(`the answer of ${url} is not a JSON list`);
+    return value.map((element: unknown) => {
+      if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+        throw new ParseError(`the answer of ${url} holds an element that is not an object`);
+      }
+      return element as JsonObject;
+    });
+  }
+}
+
+function pageNumber(page: number): string {
+  if (!Number.isSafeInteger(page) || page < 1) throw new BadRequestError(`page numbers start at 1, got ${page}`);
+  return String(page);
+}
+
+function isJsonContentType(contentType: string): boolean {
+  const mediaType = contentType.split(';')[0]!.trim().toLowerCase();
+  return mediaType === 'application/json' || mediaType.endsWith('+json');
+}
+
+function readRecord<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new ParseError((error as Error).message, { cause: error });
+  }
+}
+
+async function bodyBytes(url: string, response: SiteResponse): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await response.body.arrayBuffer());
+  } catch (error) {
+    throw new NetworkError(url, (error as Error).message, { cause: error });
+  }
+}

@@ -1,0 +1,31 @@
+import type { Dispatcher } from 'undici';
+import { headerTable, requestUrl } from './requestHeaders';
+
+/** The fixed mobile browser identity the site sees. */
+export const SITE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 6.0; Nexus 5 Build/MRA58N) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/105.0.0.0 Mobile Safari/537.36';
+
+/** Whether both hosts have exactly three dot-separated parts and share the last two. */
+export function isSameSiteDomain(requestHost: string, siteHost: string): boolean {
+  const request = requestHost.split('.');
+  const site = siteHost.split('.');
+  if (request.length !== 3 || site.length !== 3) return false;
+  return `${request[1]}.${request[2]}` === `${site[1]}.${site[2]}`;
+}
+
+/**
+ * `SiteHeaderInterceptor`: adds the User-Agent when absent, and a referer of the request's own
+ * origin for hosts of the site's domain. `siteHost` is read for every request, so a changed
+ * "vestoHost" applies at once.
+ */
+export function siteHeaderInterceptor(siteHost: () => string): Dispatcher.DispatcherComposeInterceptor {
+  return (dispatch) => (opts, handler) => {
+    const headers = headerTable(opts.headers);
+    if (headers['user-agent'] === undefined) headers['user-agent'] = SITE_USER_AGENT;
+    const url = new URL(requestUrl(opts));
+    if (headers['referer'] === undefined && isSameSiteDomain(url.hostname, siteHost())) {
+      headers['referer'] = `${url.protocol}//${url.hostname}${url.port ? `:${url.port}` : ''}`;
+    }
+    return dispatch({ ...opts, headers }, handler);
+  };
+}

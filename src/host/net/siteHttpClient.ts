@@ -1,0 +1,110 @@
+import { Agent, Pool, ProxyAgent, interceptors, type Dispatcher } from 'undici';
+import type { DialTarget } from '../app/context';
+import { BadRequestError, NetworkError, UpstreamHttpError } from '../errors';
+import { CONNECT_TIMEOUT_MS, directConnector, proxyConnector, trustedCa } from './connectors';
+import { cookieInterceptor } from './cookieInterceptor';
+import type { HostOverrideProxy } from './hostOverrideProxy';
+import { siteHeaderInterceptor } from './siteHeaderInterceptor';
+import type { SiteCookieStore } from './siteCookieStore';
+
+const MAX_REDIRECTIONS = 5;
+
+export interface SiteHttpClientOptions {
+  cookies: SiteCookieStore;
+  /** The current "vestoHost", read for every request. */
+  siteHost: () => string;
+  extraCa: readonly string[];
+  /** Where direct connections to these hosts go; not used through the proxy. */
+  siteDial: ReadonlyMap<string, DialTarget>;
+  /** When given, every connection is tunnelled through this proxy. */
+  proxy?: HostOverrideProxy;
+}
+
+export interface SiteRequestOptions {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  /** Redirects are followed (at most 5) unless this is false. */
+  followRedirects?: boolean;
+  /** Statuses 200–299 are accepted unless this test is given. */
+  acceptStatus?: (status: number) => boolean;
+}
+
+export type SiteResponse = Dispatcher.ResponseData;
+
+const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+
+/**
+ * The one HTTP client for all site traffic: cookies, the site's headers, redirects and either
+ * direct connections or tunnels through the host-override proxy. Never reads the system proxy
+ * settings.
+ */
+export class SiteHttpClient {
+  readonly route: 'direct' | 'proxy';
+  private readonly dispatcher: Dispatcher;
+
+  constructor(options: SiteHttpClientOptions) {
+    this.route = options.proxy ? 'proxy' : 'direct';
+    const base = options.proxy ? proxyDispatcher(options.proxy, options.extraCa) : directDispatcher(options);
+    this.dispatcher = base.compose(
+      siteHeaderInterceptor(options.siteHost),
+      cookieInterceptor(options.cookies),
+      interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
+    );
+  }
+
+  /**
+   * Sends one request. Fails with `UpstreamHttpError` for an unaccepted status (the body is
+   * discarded) and `NetworkError` when no answer arrived.
+   */
+  async request(url: string, options: SiteRequestOptions = {}): Promise<SiteResponse> {
+    const target = parseAddress(url);
+    let response: SiteResponse;
+    try {
+      response = await this.dispatcher.request({
+        origin: target.origin,
+        path: `${target.pathname}${target.search}`,
+        method: options.method ?? 'GET',
+        headers: options.headers ?? {},
+        body: options.body ?? null,
+        ...(options.followRedirects === false ? { maxRedirections: 0 } : {}),
+      });
+    } catch (error) {
+      throw new NetworkError(url, (error as Error).message, { cause: error });
+    }
+    if (!(options.acceptStatus ?? isSuccess)(response.statusCode)) {
+      response.body.dump().catch(() => undefined);
+      throw new UpstreamHttpError(url, response.statusCode);
+    }
+    return response;
+  }
+}
+
+function parseAddress(url: string): URL {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw new BadRequestError(`not a valid address: ${url}`);
+  }
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new BadRequestError(`not an http(s) address: ${url}`);
+  return target;
+}
+
+// No send or receive timeout: only the connection set-up is bounded.
+const NO_TIMEOUTS = { headersTimeout: 0, bodyTimeout: 0 } as const;
+
+function directDispatcher({ siteDial, extraCa }: SiteHttpClientOptions): Dispatcher {
+  return new Agent({ ...NO_TIMEOUTS, connect: directConnector(siteDial, extraCa) });
+}
+
+function proxyDispatcher(proxy: HostOverrideProxy, extraCa: readonly string[]): Dispatcher {
+  return new ProxyAgent({
+    ...NO_TIMEOUTS,
+    uri: `http://${proxy.host}:${proxy.port}`,
+    // The wait for the tunnel's "200" is part of connecting, so it shares the connect timeout.
+    clientFactory: (origin, options) =>
+      new Pool(origin, { ...options, connect: proxyConnector(proxy), headersTimeout: CONNECT_TIMEOUT_MS }),
+    requestTls: { timeout: CONNECT_TIMEOUT_MS, ca: trustedCa(extraCa) },
+  });
+}
