@@ -1,0 +1,247 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NetworkError, UpstreamHttpError } from '../errors';
+import { createTestContext, type TestContext } from '../testing/testContext';
+import { HostOverrideProxy } from './hostOverrideProxy';
+import { SiteApi } from './siteApi';
+import { SITE_USER_AGENT } from './siteHeaderInterceptor';
+import { SiteHttpClient } from './siteHttpClient';
+import { setUpSiteClient, stopSiteClient } from './setUpSiteClient';
+import { makeTestTls, startLoopbackHttps, type LoopbackHttpsServer, type TestTls } from './testing/testTls';
+
+const NAMES = ['www.xingsha.test', 'img.xingsha.test', 'xingsha.test', 'a.b.xingsha.test', 'www.other.test'];
+
+interface Seen {
+  host: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+}
+
+let tls: TestTls;
+let site: LoopbackHttpsServer;
+const seen: Seen[] = [];
+const contexts: TestContext[] = [];
+
+function answer(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? '/', `https://${req.headers.host}`);
+  seen.push({ host: req.headers.host ?? '', path: url.pathname, headers: req.headers });
+  const redirect = /^\/redirect\/(\d+)$/.exec(url.pathname);
+  if (redirect) {
+    const left = Number(redirect[1]);
+    if (left === 0) return void res.end('arrived');
+    res.writeHead(302, { location: `/redirect/${left - 1}`, 'set-cookie': `hop${left}=1; Path=/` });
+    return void res.end();
+  }
+  switch (url.pathname) {
+    case '/set-cookie':
+      res.setHeader('set-cookie', ['session=abc; Path=/', 'old=stale; Path=/; Expires=Thu, 01 Jan 2004 00:00:00 GMT']);
+      return void res.end('ok');
+    case '/slow':
+      return void setTimeout(() => res.end('slow done'), 300);
+    case '/missing':
+      res.statusCode = 404;
+      return void res.end('gone');
+    default:
+      return void res.end('echo');
+  }
+}
+
+beforeAll(async () => {
+  tls = makeTestTls(NAMES);
+  site = await startLoopbackHttps(tls, answer);
+});
+afterAll(() => site.close());
+afterEach(async () => {
+  for (const ctx of contexts.splice(0)) {
+    await stopSiteClient(ctx);
+    await ctx.dispose();
+  }
+  seen.length = 0;
+});
+
+async function siteContext(options: Parameters<typeof createTestContext>[0] = {}): Promise<TestContext> {
+  const dial = Object.fromEntries(NAMES.map((name) => [name, { address: '127.0.0.1', port: site.port }]));
+  const ctx = await createTestContext({ siteDial: dial, extraCa: [tls.caPem], ...options });
+  contexts.push(ctx);
+  return ctx;
+}
+
+async function clientOf(ctx: TestContext): Promise<SiteHttpClient> {
+  await setUpSiteClient(ctx);
+  return ctx.registry.get(SiteHttpClient);
+}
+
+async function lastHeadersFor(client: SiteHttpClient, url: string, headers?: Record<string, string>): Promise<Seen['headers']> {
+  const response = await client.request(url, headers ? { headers } : {});
+  await response.body.text();
+  return seen.at(-1)!.headers;
+}
+
+describe('site headers', () => {
+  it.each([
+    ['a host of the site', 'www.xingsha.test', 'www.xingsha.test', 'https://www.xingsha.test'],
+    ['another three-part host of the domain', 'www.xingsha.test', 'img.xingsha.test', 'https://img.xingsha.test'],
+    ['a two-part host', 'www.xingsha.test', 'xingsha.test', undefined],
+    ['a four-part host under the domain', 'www.xingsha.test', 'a.b.xingsha.test', undefined],
+    ['another domain', 'www.xingsha.test', 'www.other.test', undefined],
+    ['any host when the site host has two parts', 'xingsha.test', 'www.xingsha.test', undefined],
+  ])('referer for %s', async (_case, siteHost, requestHost, referer) => {
+    const client = await clientOf(await siteContext({ settings: { vestoHost: siteHost } }));
+    const headers = await lastHeadersFor(client, `https://${requestHost}/echo?q=1`);
+    expect(headers['referer']).toBe(referer);
+    expect(headers['user-agent']).toBe(SITE_USER_AGENT);
+  });
+
+  it('keeps the request’s own User-Agent and referer', async () => {
+    const client = await clientOf(await siteContext());
+    const headers = await lastHeadersFor(client, 'https://www.xingsha.test/echo', { 'User-Agent': 'mine/1', Referer: 'https://x.example/' });
+    expect(headers['user-agent']).toBe('mine/1');
+    expect(headers['referer']).toBe('https://x.example/');
+  });
+
+  it('reads the site host anew for every request', async () => {
+    const ctx = await siteContext({ settings: { vestoHost: 'www.other.test' } });
+    const client = await clientOf(ctx);
+    expect((await lastHeadersFor(client, 'https://img.xingsha.test/echo'))['referer']).toBeUndefined();
+    void ctx.settingsStore.put('vestoHost', 'www.xingsha.test');
+    expect((await lastHeadersFor(client, 'https://img.xingsha.test/echo'))['referer']).toBe('https://img.xingsha.test');
+  });
+});
+
+describe('cookies', () => {
+  it('sends the request’s cookies first, then the stored ones, expired ones included', async () => {
+    const client = await clientOf(await siteContext());
+    await (await client.request('https://www.xingsha.test/set-cookie')).body.text();
+    const headers = await lastHeadersFor(client, 'https://www.xingsha.test/echo', { cookie: 'mine=1' });
+    expect(headers['cookie']).toBe('mine=1; session=abc; old=stale');
+  });
+
+  it('keeps session cookies across a restart of the host', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xingsha-cookies-'));
+    const boxKey = randomBytes(32);
+    const first = await siteContext({ dataDir, boxKey });
+    await (await (await clientOf(first)).request('https://www.xingsha.test/set-cookie')).body.text();
+    await stopSiteClient(first);
+    const second = await siteContext({ dataDir, boxKey });
+    const headers = await lastHeadersFor(await clientOf(second), 'https://www.xingsha.test/echo');
+    expect(headers['cookie']).toBe('session=abc; old=stale');
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('stores the cookies of every redirect hop and sends them on later hops', async () => {
+    const client = await clientOf(await siteContext());
+    await (await client.request('https://www.xingsha.test/redirect/2')).body.text();
+    expect(seen.map((s) => [s.path, s.headers['cookie']])).toEqual([
+      ['/redirect/2', undefined],
+      ['/redirect/1', 'hop2=1'],
+      ['/redirect/0', 'hop2=1; hop1=1'],
+    ]);
+  });
+});
+
+describe('redirects and failures', () => {
+  it('follows five redirects and fails on the sixth with its status', async () => {
+    const client = await clientOf(await siteContext());
+    expect(await (await client.request('https://www.xingsha.test/redirect/5')).body.text()).toBe('arrived');
+    await expect(client.request('https://www.xingsha.test/redirect/6')).rejects.toMatchObject({
+      constructor: UpstreamHttpError,
+      statusCode: 302,
+    });
+  });
+
+  it('hands a redirect answer back when following is off and the status is accepted', async () => {
+    const client = await clientOf(await siteContext());
+    const response = await client.request('https://www.xingsha.test/redirect/3', { followRedirects: false, acceptStatus: (s) => s < 500 });
+    expect(response.statusCode).toBe(302);
+    expect(response.headers['location']).toBe('/redirect/2');
+  });
+
+  it('fails an unaccepted status with UpstreamHttpError carrying it', async () => {
+    const client = await clientOf(await siteContext());
+    const failure = client.request('https://www.xingsha.test/missing');
+    await expect(failure).rejects.toBeInstanceOf(UpstreamHttpError);
+    await expect(failure).rejects.toMatchObject({ statusCode: 404, url: 'https://www.xingsha.test/missing' });
+  });
+
+  it('fails with NetworkError when nothing listens, and when the certificate is not trusted', async () => {
+    const closed = await startLoopbackHttps(tls, answer);
+    await closed.close();
+    const refused = await clientOf(await siteContext({ siteDial: { 'www.xingsha.test': { address: '127.0.0.1', port: closed.port } } }));
+    await expect(refused.request('https://www.xingsha.test/echo')).rejects.toBeInstanceOf(NetworkError);
+    const untrusting = await clientOf(await siteContext({ extraCa: [] }));
+    await expect(untrusting.request('https://www.xingsha.test/echo')).rejects.toBeInstanceOf(NetworkError);
+  });
+
+  it('never uses the system proxy settings', async () => {
+    const saved = { ...process.env };
+    Object.assign(process.env, { HTTPS_PROXY: 'http://127.0.0.1:9', https_proxy: 'http://127.0.0.1:9', HTTP_PROXY: 'http://127.0.0.1:9' });
+    try {
+      const client = await clientOf(await siteContext());
+      expect(await (await client.request('https://www.xingsha.test/echo')).body.text()).toBe('echo');
+    } finally {
+      process.env = saved;
+    }
+  });
+});
+
+describe('setUpSiteClient', () => {
+  it('registers the client normal and SiteApi permanent, and a replacement keeps that', async () => {
+    const ctx = await siteContext({ settings: { vestoHost: 'img.xingsha.test' } });
+    await setUpSiteClient(ctx);
+    const first = ctx.registry.get(SiteApi);
+    expect(first.baseAddress).toBe('https://img.xingsha.test/');
+    await setUpSiteClient(ctx, true);
+    expect(ctx.registry.get(SiteApi)).not.toBe(first);
+    expect(ctx.registry.get(SiteApi).client).toBe(ctx.registry.get(SiteHttpClient));
+    ctx.registry.release(SiteApi);
+    ctx.registry.release(SiteHttpClient);
+    expect(ctx.registry.has(SiteApi)).toBe(true);
+    expect(ctx.registry.has(SiteHttpClient)).toBe(false);
+  });
+
+  it('fails without registering anything when the cookie directory cannot be made', async () => {
+    const ctx = await siteContext();
+    await writeFile(path.join(ctx.options.dataDir, '.cookies'), 'not a directory');
+    await expect(setUpSiteClient(ctx)).rejects.toThrow();
+    expect(ctx.registry.has(SiteHttpClient) || ctx.registry.has(SiteApi)).toBe(false);
+  });
+
+  it('goes direct with custom hosts on but an empty table, with no proxy listening', async () => {
+    const ctx = await siteContext({ settings: { useCustomHost: true } });
+    const proxy = ctx.registry.register(HostOverrideProxy, new HostOverrideProxy({ port: 0 }), { permanent: true });
+    const client = await clientOf(ctx);
+    expect(client.route).toBe('direct');
+    expect(proxy.listening).toBe(false);
+    expect(await (await client.request('https://www.xingsha.test/echo')).body.text()).toBe('echo');
+  });
+
+  it('routes through the proxy after a replacement, while the kept client and its requests under way stay direct', async () => {
+    const ctx = await siteContext();
+    const proxy = ctx.registry.register(HostOverrideProxy, new HostOverrideProxy({ port: 0 }), { permanent: true });
+    await setUpSiteClient(ctx);
+    const kept = ctx.registry.get(SiteHttpClient);
+    expect(kept.route).toBe('direct');
+
+    void ctx.settingsStore.put('useCustomHost', true);
+    void ctx.customHostStore.put('www.xingsha.test', '127.0.0.1');
+    const underWay = kept.request('https://www.xingsha.test/slow');
+    await setUpSiteClient(ctx, true);
+    const api = ctx.registry.get(SiteApi);
+    expect(api.client.route).toBe('proxy');
+    expect(await (await underWay).body.text()).toBe('slow done');
+
+    // Dial targets cover port 443 only, so this address is reachable through the proxy's table alone.
+    const page = `https://www.xingsha.test:${site.port}/echo`;
+    proxy.stop();
+    await expect(api.fetchPage(page)).rejects.toBeInstanceOf(NetworkError);
+    expect(await (await kept.request('https://www.xingsha.test/echo')).body.text()).toBe('echo');
+    void proxy.start(ctx.customHostStore.toMap());
+    expect(await api.fetchPage(page)).toBe('echo');
+    // The port of the address is part of the referer's origin.
+    expect(seen.at(-1)!.headers['referer']).toBe(`https://www.xingsha.test:${site.port}`);
+  });
+});
