@@ -1,0 +1,13 @@
+export { parseArticleDetail, PREVIEW_IMAGE_CALL, type ArticleParseOptions } from './parseArticleDetail';
+export { SharedFileCache, DEFAULT_CACHE_MAX_BYTES, type CachedFile, type FileDownload, type FileDownloader, type SharedFileCacheOptions } from './sharedFileCache';
+export {
+  resolveWebResource,
+  realAddressOf,
+  mimeTypeOf,
+  isInterceptedAddress,
+  RESERVED_VIRTUAL_HOST,
+  PLACEHOLDER_PATH,
+  type WebResource,
+  type WebResourceSources,
+} from './webResource';
+export { sharedFileCacheOf, siteHostOf, avatarBaseOf, siteApiOf, FILE_CACHE_KEY } from './services';

@@ -1,0 +1,318 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { load } from 'cheerio';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NetworkError } from '../errors';
+import { placeholderImageAddress } from './assets';
+import { parseArticleDetail, PREVIEW_IMAGE_CALL, type ArticleParseOptions } from './parseArticleDetail';
+import type { CachedFile } from './sharedFileCache';
+
+const SITE = 'www.xingsha.test';
+const AVATAR = { mirror: '', endpoint: 'https://avatar.endpoint.test/avatar/' };
+const FIXTURES = path.join(import.meta.dirname, 'fixtures');
+
+let dir: string;
+let placeholder: string;
+
+/** A file cache over texts written to disk; addresses it does not hold fail like a failed download. */
+function diskCache(texts: Record<string, string>): ArticleParseOptions['fileCache'] & { asked: string[] } {
+  const asked: string[] = [];
+  return {
+    asked,
+    async getFile(address: string): Promise<CachedFile> {
+      asked.push(address);
+      const text = texts[address];
+      if (text === undefined) throw new NetworkError(address, `no such file: ${address}`);
+      const file = path.join(dir, `f${asked.length}`);
+      await writeFile(file, text);
+      return { address, path: file, size: Buffer.byteLength(text), validUntil: Date.now() + 60_000, fileExtension: '' };
+    },
+  };
+}
+
+function options(overrides: Partial<ArticleParseOptions> = {}): ArticleParseOptions {
+  return { siteHost: SITE, night: false, fileCache: diskCache({}), avatar: AVATAR, ...overrides };
+}
+
+function page(body: string, head = ''): string {
+  return `<!DOCTYPE html><html><head><meta charset="UTF-8">${head}</head><body>${body}</body></html>`;
+}
+
+const article = (inner: string, footer = '<footer class="entry-footer"><span class="byline"><a href="https://www.xingsha.test/archives/author/shaling">沙铃</a></span></footer>') =>
+  `<main id="main"><article id="post-1234"><header class="entry-header"><h1> 标题 </h1></header><div class="entry-content">${inner}</div>${footer}</article></main>`;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'article-test-'));
+  placeholder = await placeholderImageAddress();
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('parseArticleDetail record fields', () => {
+  it('reads id, title, author, date, tags and categories from a member post', async () => {
+    const footer = `<footer class="entry-footer"><span class="posted-on"><time class="entry-date">2024年2月1日</time></span>
+      <span class="byline"><span class="author vcard"><a href="https://www.xingsha.test/archives/author/shaling">沙铃</a></span></span>
+      <span class="cat-links"><a href="https://www.xingsha.test/archives/category/game">游戏</a></span>
+      <span class="tags-links"><a href="https://www.xingsha.test/archives/tag/%e6%b1%89%e5%8c%96">汉化</a></span></footer>`;
+    const detail = await parseArticleDetail(page(article('<p>正文</p>', footer)), options());
+    expect(detail).toMatchObject({ id: '1234', title: '标题', isOfficial: false, authorName: '沙铃', authorSlug: 'shaling', postTime: '2024年2月1日' });
+    expect(detail.tagList.map((t) => [t.title, t.value])).toEqual([['汉化', '%e6%b1%89%e5%8c%96']]);
+    expect(detail.categoryList.map((c) => [c.title, c.value])).toEqual([['游戏', 'game']]);
+  });
+
+  it.each([
+    ['missing', ''],
+    ['empty', '<footer class="entry-footer"></footer>'],
+  ])('treats a %s footer as an official post, even with an author box', async (_, footer) => {
+    const box = '<div class="author-info"><div class="author-avatar"><img src="https://a.test/avatar/f14c1bb4853b24c03a8182f38990a126?s=56"></div><p class="author-bio">简介</p></div>';
+    const detail = await parseArticleDetail(page(article(`<p>x</p></div>${box}<div>`, footer)), options());
+    expect(detail).toMatchObject({ isOfficial: true, authorName: '官方发布', authorAvatar: 'assets/images/ic_launcher.png', postTime: '', tagList: [], categoryList: [], authorSlug: '' });
+    expect(detail.authorBio).toBe('"简介"');
+  });
+
+  it.each([
+    ['https://www.xingsha.test/archives/author/shaling/', ''],
+    ['', ''],
+    ['/archives/author/aoi', 'aoi'],
+  ])('takes the author slug of %j as %j', async (href, slug) => {
+    const footer = `<footer class="entry-footer"><span class="byline"><a href="${href}">作者</a></span></footer>`;
+    expect((await parseArticleDetail(page(article('', footer)), options())).authorSlug).toBe(slug);
+  });
+
+  it('reads the author box: avatar at size 96, bio without its link, quoted', async () => {
+    const box = `<div class="author-info"><div class="author-avatar"><img src='https://secure.gravatar.com/avatar/f14c1bb4853b24c03a8182f38990a126?s=56&#038;d=mm'></div>
+      <p class="author-bio"> 版主。 <a class="author-link" href="https://www.xingsha.test/archives/author/shaling">查看所有文章</a></p></div>`;
+    const detail = await parseArticleDetail(page(article(`</div>${box}<div>`)), options());
+    expect(detail.authorAvatar).toBe('https://avatar.endpoint.test/avatar/f14c1bb4853b24c03a8182f38990a126?s=96&d=mm&r=g');
+    expect(detail.authorBio).toBe('"版主。"');
+  });
+
+  it('uses the lazy-author bio when the box has no bio paragraph, and leaves the avatar empty without a picture', async () => {
+    const detail = await parseArticleDetail(page(article('</div><div class="author-info"></div><div>')), options());
+    expect(detail.authorBio).toBe('"这个人很懒什么，什么都没写"');
+    expect(detail.authorAvatar).toBe('');
+  });
+
+  it.each([
+    ['《标题里有字》上有 12 条评论', '12'],
+    ['3 comments', '3'],
+  ])('reads the comment count of %j as %j', async (title, count) => {
+    const comments = `<div id="comments"><h2 class="comments-title">${title}</h2><ol class="comment-list"></ol></div>`;
+    const detail = await parseArticleDetail(page(article('').replace('</main>', `${comments}</main>`)), options());
+    expect(detail.allowComment).toBe(true);
+    expect(detail.commentCount).toBe(count);
+  });
+
+  it('without main: no toggle handlers, no comments, "0" comments', async () => {
+    const html = page('<article id="post-9"><div class="entry-content"><div class="toggle">t</div></div></article><div id="comments"><h2 class="comments-title">有 5 条</h2></div>');
+    const detail = await parseArticleDetail(html, options());
+    expect(detail).toMatchObject({ allowComment: false, commentCount: '0' });
+    expect(detail.commentData.list).toEqual([]);
+    expect(load(detail.content)('.toggle').attr('onclick')).toBeUndefined();
+  });
+
+  it('counts an empty comments area as closed', async () => {
+    const detail = await parseArticleDetail(page(article('').replace('</main>', '<div id="comments"></div></main>')), options());
+    expect(detail.allowComment).toBe(false);
+  });
+
+  it('fails without an article, and on a bad author address', async () => {
+    await expect(parseArticleDetail(page('<main><p>nothing</p></main>'), options())).rejects.toThrow(/no article/);
+    const footer = '<footer class="entry-footer"><span class="byline"><a href="https://[bad/author/x">x</a></span></footer>';
+    await expect(parseArticleDetail(page(article('', footer)), options())).rejects.toThrow(/not a valid address/);
+  });
+});
+
+describe('parseArticleDetail images', () => {
+  it('rewrites every image and lists only the gallery-sized ones', async () => {
+    const images = [
+      '<img src="https://www.xingsha.test/icon.png" width="20" height="20">',
+      '<img src="https://www.xingsha.test/shot.png" width="640" height="480" srcset="https://www.xingsha.test/shot-300.png 300w" sizes="100vw">',
+      '<img src="http://cdn.test/loose.gif">',
+      '<img src="https://www.xingsha.test/wide.jpg" width="100%" height="auto">',
+    ].join('');
+    const detail = await parseArticleDetail(page(article(images)), options());
+    expect(detail.imgList).toEqual(['https://www.xingsha.test/shot.png', 'http://cdn.test/loose.gif', 'https://www.xingsha.test/wide.jpg']);
+    const $ = load(detail.content);
+    const rewritten = $('div.entry-content img').toArray().map((img) => img.attribs);
+    expect(rewritten.map((a) => a['id'])).toEqual([undefined, '0', '1', '2']);
+    expect(rewritten.map((a) => a['src_link'])).toEqual([
+      'vestos://www.xingsha.test/icon.png',
+      'vestos://www.xingsha.test/shot.png',
+      'vesto://cdn.test/loose.gif',
+      'vestos://www.xingsha.test/wide.jpg',
+    ]);
+    for (const attribs of rewritten) {
+      expect(attribs['src']).toBe(placeholder);
+      expect(attribs['srcset']).toBeUndefined();
+      expect(attribs['onclick']).toBe(PREVIEW_IMAGE_CALL);
+    }
+    expect(rewritten[2]!['onerror']).toBe("this.src='http://cdn.test/loose.gif';this.onerror=null;");
+  });
+
+  it('gives images inside links no preview handler and keeps attributes already present', async () => {
+    const images = [
+      '<a href="https://www.xingsha.test/full.jpg"><img src="https://www.xingsha.test/small.jpg" width="300" height="169"></a>',
+      '<img id="own" onclick="mine()" onerror="gone()" src_link="keep" src="https://www.xingsha.test/b.png" width="300">',
+    ].join('');
+    const detail = await parseArticleDetail(page(article(images)), options());
+    const [linked, own] = load(detail.content)('div.entry-content img').toArray().map((img) => img.attribs);
+    expect(linked).toMatchObject({ id: '0', src_link: 'vestos://www.xingsha.test/small.jpg', src: placeholder, onerror: "this.src='https://www.xingsha.test/small.jpg';this.onerror=null;" });
+    expect(linked!['onclick']).toBeUndefined();
+    expect(own).toMatchObject({ id: 'own', onclick: 'mine()', onerror: 'gone()', src_link: 'keep', src: placeholder });
+    expect(detail.imgList).toEqual(['https://www.xingsha.test/small.jpg', 'https://www.xingsha.test/b.png']);
+  });
+
+  it('keeps the fallback statement intact for an address with a quote', async () => {
+    const detail = await parseArticleDetail(page(article(`<img src="https://www.xingsha.test/it's.png">`)), options());
+    const onerror = load(detail.content)('img').attr('onerror')!;
+    const target = { src: '', onerror: 'x' as unknown };
+    new Function(onerror).call(target);
+    expect(target.src).toBe("https://www.xingsha.test/it's.png");
+  });
+});
+
+describe('parseArticleDetail document', () => {
+  const themeHead = [
+    '<meta property="og:title" content="x"><meta name="viewport" content="width=device-width">',
+    '<link rel="icon" href="https://www.xingsha.test/icon.PNG">',
+    "<link rel='stylesheet' id='wp-block-library-css' href='https://www.xingsha.test/block.css'>",
+    "<link rel='stylesheet' id='wp-polls-css' href='https://www.xingsha.test/polls.css'>",
+    "<link rel='stylesheet' id='toggle-box-css' href='//www.xingsha.test/toggle.css'>",
+    "<link rel='stylesheet' id='fonts-css' href='https://fonts.cdn.test/font.css'>",
+    '<link rel="canonical" href="https://www.xingsha.test/archives/1234">',
+    "<script src='https://www.xingsha.test/jquery.js' id='jquery-js'></script>",
+    '<script id="wp-polls-js-extra">var pollsL10n = {};</script>',
+    "<script src='https://www.xingsha.test/polls.js' id='wp-polls-js'></script>",
+    "<script src='https://www.xingsha.test/other.js' id='comment-reply-js'></script>",
+    '<script>inline()</script>',
+  ].join('');
+  const themeFiles = {
+    'https://www.xingsha.test/polls.css': '.poll{}',
+    'https://www.xingsha.test/toggle.css': '.toggle{}',
+    'https://www.xingsha.test/jquery.js': 'var jQuery;',
+    'https://www.xingsha.test/polls.js': 'polls();',
+  };
+
+  it('inlines the theme files, drops the rest and adds the app script (and at night the night style) last', async () => {
+    const fileCache = diskCache(themeFiles);
+    const body = article('<p>x</p>') + '<script src="https://www.xingsha.test/footer.js" id="twentyfifteen-script-js"></script>';
+    for (const night of [false, true]) {
+      const detail = await parseArticleDetail(page(body, themeHead), options({ fileCache, night }));
+      const $ = load(detail.content);
+      const head = $('head').children().toArray().map((el) => `${el.name}${el.attribs['id'] ? `#${el.attribs['id']}` : ''}${el.attribs['rel'] ? `[${el.attribs['rel']}]` : ''}`);
+      expect(head).toEqual([
+        'meta',
+        'meta',
+        'link#fonts-css[stylesheet]',
+        'link[canonical]',
+        'script#jquery-js',
+        'script#wp-polls-js-extra',
+        'script#wp-polls-js',
+        'script',
+        'style#wp-polls-css',
+        'style#toggle-box-css',
+        'script#vesto-app',
+        ...(night ? ['style#vesto-night'] : []),
+      ]);
+      expect($('link[rel=stylesheet]').attr('href')).toBe('https://fonts.cdn.test/font.css');
+      expect($('style#wp-polls-css').text()).toBe('.poll{}');
+      expect($('script#jquery-js').text()).toBe('var jQuery;');
+      expect($('script#jquery-js').attr('src')).toBeUndefined();
+      expect($('script#wp-polls-js').text()).toBe('var pollsL10n = {};\npolls();');
+      expect($('script[src]')).toHaveLength(0);
+      expect($('meta[property]')).toHaveLength(0);
+    }
+  });
+
+  it.each([
+    ['a failed download', themeHead.replace('polls.css', 'missing.css'), /no such file/],
+    ['an invalid stylesheet address', "<link rel='stylesheet' id='x-css' href='https://[bad/x.css'>", /not a valid address/],
+    ['a theme file that breaks out of its element', "<link rel='stylesheet' id='wp-polls-css' href='https://www.xingsha.test/evil.css'>", /exactly one element/],
+  ])('fails on %s', async (_, head, error) => {
+    const fileCache = diskCache({ ...themeFiles, 'https://www.xingsha.test/evil.css': 'a{}</style><p>out</p>' });
+    await expect(parseArticleDetail(page(article(''), head), options({ fileCache }))).rejects.toThrow(error);
+  });
+
+  it('fixes scheme-relative frames, adds toggle handlers, removes the chrome and the handler guard', async () => {
+    const body = `<div id="sidebar"><nav id="menu">menu</nav></div>
+      <main id="main"><article id="post-7"><header class="entry-header">标题</header>
+      <div class="entry-content"><iframe src="//player.test/v/1"></iframe><iframe src="http://player.test/v/2"></iframe>
+      <div class="toggle">a</div><div class="toggle" onclick="own()">b</div>
+      <a href="#" onclick="if (!window.__cfRLUnblockHandlers) return false; go()">go</a></div>
+      <div class="author-info">box</div><footer class="entry-footer"><span class="byline"><a href="/archives/author/a">a</a></span></footer></article>
+      <div id="comments"><p class="no-comments">评论已关闭。</p></div>
+      <nav class="post-navigation">prev</nav><nav class="second">second</nav></main>
+      <footer class="site-footer">footer</footer><div class="wp-pagenavi">1</div><div class="To_top_btn">top</div>`;
+    const detail = await parseArticleDetail(page(body), options());
+    const $ = load(detail.content);
+    expect($('iframe').toArray().map((f) => f.attribs['src'])).toEqual(['https://player.test/v/1', 'http://player.test/v/2']);
+    expect($('.toggle').toArray().map((t) => t.attribs['onclick'])).toEqual(['toggleAction(this)', 'own()']);
+    for (const gone of ['header.entry-header', 'div.author-info', 'footer.entry-footer', 'div#sidebar', 'div#comments', 'nav.post-navigation', 'footer.site-footer', 'div.wp-pagenavi', 'div.To_top_btn']) {
+      expect($(gone), gone).toHaveLength(0);
+    }
+    expect($('nav.second')).toHaveLength(1);
+    expect(detail.content).not.toContain('__cfRLUnblockHandlers');
+    expect($('a').attr('onclick')).toBe(' go()');
+    expect(detail.havePreContent).toBe(false);
+    expect(detail.allowComment).toBe(true);
+  });
+});
+
+describe('parseArticleDetail on captured pages', () => {
+  const pages = [
+    { file: 'post-images-20032.html', id: '20032', images: 5, comments: 3, pre: false, allowComment: true },
+    { file: 'post-pre-20005.html', id: '20005', images: 0, comments: 0, pre: true, allowComment: true },
+    { file: 'post-closed-20042.html', id: '20042', images: -1, comments: -1, pre: false, allowComment: true },
+    { file: 'post-nocomments-20045.html', id: '20045', images: -1, comments: 0, pre: false, allowComment: true },
+  ];
+
+  async function themeFilesOf(html: string): Promise<Record<string, string>> {
+    const $ = load(html);
+    const texts: Record<string, string> = {};
+    const own: Record<string, string> = {
+      'toggle-box-css': 'toggle-box-css.css',
+      'wp-polls-css': 'wp-polls-css.css',
+      'toggle-box-js': 'toggle-box-js.js',
+      'wp-polls-js': 'wp-polls-js.js',
+    };
+    for (const el of $('link[id], script[id][src]').toArray()) {
+      const id = el.attribs['id']!;
+      const address = el.attribs['href'] ?? el.attribs['src']!;
+      texts[address] = own[id] ? await readFile(path.join(FIXTURES, own[id]), 'utf8') : `/* ${id} */`;
+    }
+    return texts;
+  }
+
+  it.each(pages)('composes $file', async (expected) => {
+    const html = await readFile(path.join(FIXTURES, expected.file), 'utf8');
+    const source = load(html);
+    const fileCache = diskCache(await themeFilesOf(html));
+    const detail = await parseArticleDetail(html, options({ fileCache }));
+    const $ = load(detail.content);
+
+    expect(detail.id).toBe(expected.id);
+    expect(detail.title).toBe(source('h1.entry-title').text().trim());
+    expect(detail.isOfficial).toBe(false);
+    expect(detail.authorName).not.toBe('');
+    expect(detail.allowComment).toBe(expected.allowComment);
+    expect(detail.havePreContent).toBe(expected.pre);
+    if (expected.comments >= 0) expect(detail.commentData.list).toHaveLength(expected.comments);
+    expect(fileCache.asked).toHaveLength(6);
+
+    // Head: what the page had, less metadata and links, then the three styles, then the app script.
+    expect($('head').children().slice(-4).toArray().map((el) => el.attribs['id'])).toEqual(['toggle-box-css', 'wp-polls-css', 'twentyfifteen-style-css', 'vesto-app']);
+    expect($('script[src], link[rel=stylesheet]')).toHaveLength(0);
+    // Body: the article text is all there, the chrome is gone.
+    expect($('div.entry-content').text().replace(/\s+/g, '')).toBe(source('div.entry-content').text().replace(/\s+/g, ''));
+    for (const gone of ['div#sidebar', 'div#comments', 'footer.site-footer', 'header.entry-header', 'footer.entry-footer', 'div.author-info']) {
+      expect($(gone), gone).toHaveLength(0);
+    }
+    const images = $('div.entry-content img').toArray();
+    if (expected.images >= 0) expect(images).toHaveLength(expected.images);
+    for (const img of images) {
+      expect(img.attribs['src']).toBe(placeholder);
+      expect(img.attribs['src_link']).toMatch(/^vestos:\/\//);
+    }
+  });
+});
