@@ -4,6 +4,25 @@ import { StringDecoder } from 'node:string_decoder';
 /** The one request form served; searched anywhere in what the client sent so far. */
 const REQUEST_PATTERN = /CONNECT ([^ :]+)(?::(\d+))? HTTP\/1\.1\r\n/;
 const DEFAULT_PORT = 443;
+
+export interface ConnectRequest {
+  host: string;
+  /** The named port, 443 when the line names none; not yet checked for range. */
+  port: number;
+  /** Index just past the request line in the searched text. */
+  end: number;
+}
+
+/** The first CONNECT request line anywhere in `text`, or undefined while there is none. */
+export function findConnectRequest(text: string): ConnectRequest | undefined {
+  const match = REQUEST_PATTERN.exec(text);
+  if (!match) return undefined;
+  return {
+    host: match[1]!,
+    port: match[2] === undefined ? DEFAULT_PORT : Number(match[2]),
+    end: match.index + match[0].length,
+  };
+}
 /** Bound on the CONNECT header block, so a client that never finishes one cannot grow memory. */
 export const MAX_HEADER_BYTES = 8 * 1024;
 const TARGET_CONNECT_TIMEOUT_MS = 60_000;
@@ -56,19 +75,19 @@ export class ProxyTunnel {
   private readRequest(chunk: Buffer): void {
     this.headerBytes += chunk.length;
     this.headerText += this.decoder.write(chunk);
-    const match = REQUEST_PATTERN.exec(this.headerText);
-    if (!match) {
+    const request = findConnectRequest(this.headerText);
+    if (!request) {
       if (this.headerText.includes('\r\n\r\n')) this.refuse(400, 'Bad Request');
       else if (this.headerBytes > MAX_HEADER_BYTES) this.refuse(431, 'Request Header Fields Too Large');
       return;
     }
     this.recognised = true;
     // The request line's own CRLF may start the empty line that ends the block.
-    const rest = this.headerText.slice(match.index + match[0].length - 2);
+    const rest = this.headerText.slice(request.end - 2);
     this.headerEnded = rest.includes('\r\n\r\n');
     this.headerTail = Buffer.from(rest.slice(-3));
     this.headerText = '';
-    this.open(match[1] ?? '', match[2]);
+    this.open(request.host, request.port);
   }
 
   /** Drops the CONNECT header lines that arrive after the request line; returns what follows them. */
@@ -86,9 +105,8 @@ export class ProxyTunnel {
     return joined.subarray(end + HEADER_END.length);
   }
 
-  private open(host: string, portText: string | undefined): void {
-    const port = portText === undefined ? DEFAULT_PORT : Number(portText);
-    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+  private open(host: string, port: number): void {
+    if (!Number.isSafeInteger(port) || port < 1 || port > 65535) {
       this.refuse(400, 'Bad Request');
       return;
     }
