@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import type { AppConfig } from '../../shared/config';
 import { SiteInformation } from '../../shared/records';
 import { AppError, SettingError } from '../errors';
+import { setUpSiteClient, stopSiteClient } from '../net';
 import { createApiServer, type ApiServer } from '../server/server';
 import { flushStores, loadBoxKey, openStores } from '../settings';
 import type { HostContext, HostOptions } from './context';
@@ -30,11 +31,13 @@ export async function startHost(options: HostOptions, config: AppConfig, env: No
   registry.register(SiteInformation, new SiteInformation(), { permanent: true });
   const stores = await openStores(options.dataDir, key);
   const ctx: HostContext = { config, options, registry, ...stores, capability: randomBytes(24).toString('base64url') };
+  await setUpSiteClient(ctx);
 
   const server = await createApiServer(ctx);
   try {
     await server.listen(options.port);
   } catch (error) {
+    await stopSiteClient(ctx);
     await flushStores(stores);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') throw new SettingError(`port ${options.port} is in use; choose another with --port`, { cause: error });
@@ -49,6 +52,7 @@ export async function startHost(options: HostOptions, config: AppConfig, env: No
     stop() {
       stopping ??= (async () => {
         await server.close();
+        await stopSiteClient(ctx);
         await flushStores(stores);
       })();
       return stopping;

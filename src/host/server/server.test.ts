@@ -35,13 +35,14 @@ describe('request guard', () => {
 
   it.each(routes)('refuses %s %s from a foreign origin, a foreign host or a cross-site fetch', async (method, url) => {
     const body = method === 'PUT' ? { value: '坏人' } : undefined;
-    for (const headers of [
+    const refused: Record<string, string>[] = [
       { origin: 'https://evil.example' },
       { origin: `http://localhost:${server.port}` },
       { host: `evil.example:${server.port}` },
       { host: `localhost:${server.port}` },
       { 'sec-fetch-site': 'cross-site' },
-    ]) {
+    ];
+    for (const headers of refused) {
       const answer = await request(method, url, headers, body);
       expect(answer.statusCode, JSON.stringify(headers)).toBe(403);
     }
