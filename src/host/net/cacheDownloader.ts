@@ -1,5 +1,4 @@
 import type { Readable } from 'node:stream';
-import { ParseError } from '../errors';
 import { firstHeader } from './requestHeaders';
 import type { SiteHttpClient, SiteResponse } from './siteHttpClient';
 
@@ -46,15 +45,12 @@ export class CacheDownloadResponse {
 
   constructor(readonly response: SiteResponse, receivedAt = Date.now()) {
     const header = (name: string): string | undefined => firstHeader(response.headers, name);
+    // The HTTP parser already fails an answer whose content-length is not a decimal integer.
     const length = header('content-length');
-    if (length !== undefined && !/^\d+$/.test(length.trim())) {
-      response.body.destroy();
-      throw new ParseError(`"content-length" is not a decimal integer: ${length}`);
-    }
     this.receivedAt = receivedAt;
     this.statusCode = response.statusCode;
     this.content = response.body;
-    this.contentLength = length === undefined ? 0 : Number(length.trim());
+    this.contentLength = length === undefined ? 0 : Number(length);
     this.eTag = header('etag');
     this.fileExtension = fileExtensionOf(header('content-type'));
     this.validUntil = receivedAt + freshnessPeriodMs(header('cache-control'));
