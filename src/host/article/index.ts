@@ -11,3 +11,5 @@ export {
   type WebResourceSources,
 } from './webResource';
 export { sharedFileCacheOf, siteHostOf, avatarBaseOf, siteApiOf, FILE_CACHE_KEY } from './services';
+export { FrameDocuments, FRAME_DOCUMENTS_KEPT } from './frameDocuments';
+export { isLoopbackAddress } from './loopback';

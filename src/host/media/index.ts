@@ -1,0 +1,2 @@
+export { AvatarCache, avatarCacheOf, loadAvatarCache } from './avatarCache';
+export { resolveAuthorAvatar } from './resolveAuthorAvatar';

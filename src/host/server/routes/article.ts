@@ -1,0 +1,89 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ArticleAnswer, ArticleQuery } from '../../../shared/api/article';
+import type { HostContext } from '../../app/context';
+import {
+  avatarBaseOf,
+  FrameDocuments,
+  isLoopbackAddress,
+  parseArticleDetail,
+  realAddressOf,
+  resolveWebResource,
+  sharedFileCacheOf,
+  siteApiOf,
+  siteHostOf,
+} from '../../article';
+import { BadRequestError } from '../../errors';
+import { FRAME_HOST_NAME, FRAME_PATH_PREFIX } from '../requestGuard';
+
+function frameDocumentsOf(ctx: HostContext): FrameDocuments {
+  if (!ctx.registry.has(FrameDocuments)) ctx.registry.register(FrameDocuments, new FrameDocuments(), { permanent: true });
+  return ctx.registry.get(FrameDocuments);
+}
+
+function holdsCapability(ctx: HostContext, given: string): boolean {
+  const expected = Buffer.from(ctx.capability);
+  const actual = Buffer.from(given);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+}
+
+/** The article endpoint, and the frame's document and resource routes on the frame origin. */
+export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
+  app.get<{ Querystring: ArticleQuery }>(
+    '/api/article',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['url'],
+          additionalProperties: false,
+          properties: { url: { type: 'string', minLength: 1, maxLength: 4096 }, night: { type: 'boolean', default: false } },
+        },
+      },
+    },
+    async (request): Promise<ArticleAnswer> => {
+      const { url, night = false } = request.query;
+      if (!/^https?:\/\//i.test(url) || !URL.canParse(url)) throw new BadRequestError(`not an article address: ${url}`);
+      const html = await siteApiOf(ctx).fetchPage(url);
+      const detail = await parseArticleDetail(html, {
+        siteHost: siteHostOf(ctx),
+        night,
+        fileCache: sharedFileCacheOf(ctx),
+        avatar: avatarBaseOf(ctx),
+      });
+      const id = frameDocumentsOf(ctx).store(detail.content, url);
+      const port = request.socket.localPort ?? request.port;
+      return { detail, frameUrl: `http://${FRAME_HOST_NAME}:${port}${FRAME_PATH_PREFIX}${ctx.capability}/doc/${id}` };
+    },
+  );
+
+  app.get<{ Params: { capability: string; id: string } }>(`${FRAME_PATH_PREFIX}:capability/doc/:id`, async (request, reply) => {
+    const html = holdsCapability(ctx, request.params.capability) ? frameDocumentsOf(ctx).get(request.params.id) : undefined;
+    if (html === undefined) return notFound(reply);
+    // The capability is in the document's address; no request the article makes may carry it away.
+    return reply.header('referrer-policy', 'no-referrer').header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
+  });
+
+  app.get<{ Params: { capability: string }; Querystring: { u?: string } }>(`${FRAME_PATH_PREFIX}:capability/res`, async (request, reply) => {
+    const address = request.query.u;
+    if (!holdsCapability(ctx, request.params.capability) || typeof address !== 'string' || !URL.canParse(address)) return notFound(reply);
+    const url = new URL(address);
+    // Site scripts in the frame can read this endpoint's address; the host must not fetch itself for them.
+    if (isLoopbackAddress(realAddressOf(url))) return notFound(reply);
+    const cache = sharedFileCacheOf(ctx);
+    let resource;
+    try {
+      resource = await resolveWebResource(url, { getFile: (a) => cache.getFile(a), fetchPage: (a) => siteApiOf(ctx).fetchPage(a) });
+    } catch {
+      // Any failure is a missing resource to the frame, whose onerror falls back to the original address.
+      resource = undefined;
+    }
+    if (!resource) return notFound(reply);
+    const type = resource.mimeType.startsWith('text/') ? `${resource.mimeType}; charset=utf-8` : resource.mimeType;
+    return reply.header('referrer-policy', 'no-referrer').type(type).send(resource.data);
+  });
+}

@@ -1,0 +1,65 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { AuthorAvatarAnswer, AvatarCacheCleared } from '../../../shared/api/media';
+import type { HostContext } from '../../app/context';
+import { isLoopbackAddress, mimeTypeOf, sharedFileCacheOf } from '../../article';
+import { BadRequestError } from '../../errors';
+import { resolveAuthorAvatar } from '../../media';
+
+const IMAGE_SUBTYPES = new Set(['jpeg', 'jpg', 'png', 'gif', 'webp', 'bmp', 'avif', 'svg+xml', 'x-icon', 'vnd.microsoft.icon']);
+
+function imageTypeOf(fileExtension: string, address: URL): string {
+  if (IMAGE_SUBTYPES.has(fileExtension)) return `image/${fileExtension}`;
+  return mimeTypeOf(address.pathname.slice(address.pathname.lastIndexOf('/') + 1));
+}
+
+/** Pictures for the UI's image controls, and the avatar look-ups. */
+export function mediaRoutes(app: FastifyInstance, ctx: HostContext): void {
+  app.get<{ Querystring: { u: string } }>(
+    '/api/image',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['u'],
+          additionalProperties: false,
+          properties: { u: { type: 'string', minLength: 1, maxLength: 4096 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const address = request.query.u;
+      if (!/^https?:\/\//i.test(address) || !URL.canParse(address)) throw new BadRequestError(`not a picture address: ${address}`);
+      if (isLoopbackAddress(address)) throw new BadRequestError(`pictures are not fetched from this machine: ${address}`);
+      const file = await sharedFileCacheOf(ctx).getFile(address);
+      // Site bytes on the UI's origin: never sniffed as a page, never run as one.
+      return reply
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+        .header('content-length', file.size)
+        .type(imageTypeOf(file.fileExtension, new URL(address)))
+        .send(createReadStream(file.path));
+    },
+  );
+
+  app.get<{ Querystring: { name: string } }>(
+    '/api/avatar',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['name'],
+          additionalProperties: false,
+          properties: { name: { type: 'string', maxLength: 1024 } },
+        },
+      },
+    },
+    async (request): Promise<AuthorAvatarAnswer> => ({ url: (await resolveAuthorAvatar(ctx, request.query.name)) ?? null }),
+  );
+
+  app.delete('/api/avatar-cache', async (): Promise<AvatarCacheCleared> => {
+    const removed = ctx.avatarCacheStore.toMap().size;
+    void ctx.avatarCacheStore.clear();
+    return { removed };
+  });
+}
