@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../../app/context';
+import { articleRoutes } from './article';
+import { mediaRoutes } from './media';
 import { netRoutes } from './net';
 
 /** Every API route of the host; each subsystem adds its own group here. */
@@ -7,4 +9,6 @@ export function registerRoutes(app: FastifyInstance, ctx: HostContext): void {
   void app;
   void ctx;
   netRoutes(app, ctx);
+  articleRoutes(app, ctx);
+  mediaRoutes(app, ctx);
 }
