@@ -1,9 +1,25 @@
 import type { CheerioAPI } from 'cheerio';
+import type { Element } from 'domhandler';
 import { ArticleSummary } from '../../shared/records';
-import { attrOf, type Elements } from './dom';
-import { parseCategoryLinks, parseTagLinks } from './linkLists';
+import { attrOf, query, queryOne, textOf, type Elements } from './dom';
+import { categoryLinksOf, tagLinksOf } from './linkLists';
 
 const IMG_TAG = /<img[^>]*>/g;
+const TITLE_LINK = query('a[rel]');
+const ENTRY_CONTENT = query('div.entry-content');
+const ENTRY_SUMMARY = query('div.entry-summary');
+const IMAGE = query('img');
+const MORE_LINK = query('a.more-link');
+const FOOTER = query('footer');
+const STICKY = query('span.sticky-post');
+const POSTED_ON = query('span.posted-on');
+const TIME = query('time');
+const BYLINE = query('span.byline');
+const LINK = query('a');
+const COMMENTS_LINK = query('span.comments-link');
+const SPAN = query('span');
+const TAGS = query('span.tags-links');
+const CATEGORIES = query('span.cat-links');
 
 /** Last path segment of an address; empty when the path is empty or ends with "/". */
 export function lastPathSegment(address: string): string {
@@ -17,42 +33,48 @@ export function lastPathSegment(address: string): string {
   return rest.slice(rest.lastIndexOf('/') + 1);
 }
 
+export function entryOf($: CheerioAPI, article: Element): ArticleSummary {
+  const summary = new ArticleSummary();
+
+  const titleLink = queryOne(article, TITLE_LINK);
+  if (titleLink) {
+    summary.url = attrOf(titleLink, 'href');
+    summary.title = textOf(titleLink);
+  }
+
+  const excerpt = queryOne(article, ENTRY_CONTENT) ?? queryOne(article, ENTRY_SUMMARY);
+  if (excerpt) {
+    summary.coverUrl = attrOf(queryOne(excerpt, IMAGE), 'src');
+    const moreLink = queryOne(excerpt, MORE_LINK);
+    if (moreLink) $(moreLink).remove();
+    summary.summary = $.html(excerpt).replace(IMG_TAG, '');
+  }
+
+  const footer = queryOne(article, FOOTER);
+  summary.label = textOf(queryOne(footer, STICKY));
+  summary.postTime = textOf(queryOne(queryOne(footer, POSTED_ON), TIME));
+  const byline = queryOne(queryOne(footer, BYLINE), LINK);
+  summary.authorName = textOf(byline);
+  summary.authorUrl = attrOf(byline, 'href');
+  summary.authorSlug = lastPathSegment(summary.authorUrl);
+  summary.fromWild = summary.authorUrl.endsWith('dunel');
+
+  const commentLink = queryOne(queryOne(footer, COMMENTS_LINK), LINK);
+  // The screen-reader span repeats the title, whose digits must not join the count.
+  const readerText = queryOne(commentLink, SPAN);
+  if (readerText) $(readerText).remove();
+  summary.commentCount = textOf(commentLink).replace(/\D/g, '') || '0';
+
+  summary.tags = tagLinksOf(queryOne(footer, TAGS));
+  summary.categories = categoryLinksOf(queryOne(footer, CATEGORIES));
+  return summary;
+}
+
 /**
  * One "article" element of a list page. Mutates the tree: the excerpt's "more" link and the
  * comment link's screen-reader span are removed before their texts are read.
  */
 export function parseArticleEntry($: CheerioAPI, article: Elements): ArticleSummary {
-  const summary = new ArticleSummary();
-
-  const titleLink = article.find('a[rel]').first();
-  if (titleLink.length > 0) {
-    summary.url = attrOf(titleLink, 'href');
-    summary.title = titleLink.text();
-  }
-
-  let excerpt = article.find('div.entry-content').first();
-  if (excerpt.length === 0) excerpt = article.find('div.entry-summary').first();
-  if (excerpt.length > 0) {
-    summary.coverUrl = attrOf(excerpt.find('img').first(), 'src');
-    excerpt.find('a.more-link').first().remove();
-    summary.summary = $.html(excerpt).replace(IMG_TAG, '');
-  }
-
-  const footer = article.find('footer').first();
-  summary.label = footer.find('span.sticky-post').first().text();
-  summary.postTime = footer.find('span.posted-on').first().find('time').first().text();
-  const byline = footer.find('span.byline').first().find('a').first();
-  summary.authorName = byline.text();
-  summary.authorUrl = attrOf(byline, 'href');
-  summary.authorSlug = lastPathSegment(summary.authorUrl);
-  summary.fromWild = summary.authorUrl.endsWith('dunel');
-
-  const commentLink = footer.find('span.comments-link').first().find('a').first();
-  // The screen-reader span repeats the title, whose digits must not join the count.
-  commentLink.find('span').first().remove();
-  summary.commentCount = commentLink.text().replace(/\D/g, '') || '0';
-
-  summary.tags = parseTagLinks(footer.find('span.tags-links').first());
-  summary.categories = parseCategoryLinks(footer.find('span.cat-links').first());
-  return summary;
+  const element = article[0];
+  return element ? entryOf($, element) : new ArticleSummary();
 }

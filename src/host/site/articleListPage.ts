@@ -1,13 +1,20 @@
 import { load } from 'cheerio';
+import type { Element } from 'domhandler';
 import { ArticleListPage, type ArticleListExtra, type ArticleType } from '../../shared/records';
 import type { ServiceRegistry } from '../app/registry';
-import { parseArticleEntry } from './articleEntry';
-import { eachOf, readDecimalInteger, type Elements } from './dom';
+import { entryOf } from './articleEntry';
+import { attrOf, query, queryAll, queryOne, readDecimalInteger, textOf } from './dom';
 import { refreshSiteInformation } from './sidebar';
 
 export const EMPTY_AUTHOR_BIO = '这个人很懒，什么都没写';
 
 const PAGE_NUMBER = /(?<=\/)\d+(?=\??)/g;
+const SIDEBAR = query('div#secondary');
+const AUTHOR_DESCRIPTION = query('div.taxonomy-description');
+const ARTICLE = query('article');
+const PAGINATION = query('div.wp-pagenavi');
+const CURRENT = query('span.current');
+const ADDRESSED_LINK = query('a[href]');
 
 export interface ListPageOptions {
   /** holds the app-wide `SiteInformation`, refreshed from this page's sidebar when stale */
@@ -15,29 +22,36 @@ export interface ListPageOptions {
   now?: number;
 }
 
-function totalText(pagination: Elements): string {
-  const links = pagination.find('a[href]');
-  if (links.length === 0) return '1';
-  const href = links.last().attr('href') ?? '';
+function totalText(pagination: Element | undefined): string {
+  const last = queryAll(pagination, ADDRESSED_LINK).at(-1);
+  if (!last) return '1';
+  const href = attrOf(last, 'href');
   // A last link without "/page/" points back to page 1: this is page 2 of 2.
   if (!href.includes('/page/')) return '2';
-  const numbers = href.match(PAGE_NUMBER);
-  return numbers?.at(-1) || '2';
+  return href.match(PAGE_NUMBER)?.at(-1) || '2';
 }
 
 /** One list page (home, archive or search results) as an `ArticleListPage`. */
 export function parseArticleListPage(html: string, kind: ArticleType, { registry, now = Date.now() }: ListPageOptions): ArticleListPage {
   const $ = load(html);
-  refreshSiteInformation(registry, () => $('div#secondary').first(), now);
+  const document = $.root()[0];
+  refreshSiteInformation(
+    registry,
+    () => {
+      const sidebar = queryOne(document, SIDEBAR);
+      return sidebar ? $(sidebar) : undefined;
+    },
+    now,
+  );
 
   let extra: ArticleListExtra | undefined;
-  if (kind === 'author') extra = { bio: $('div.taxonomy-description').first().text() || EMPTY_AUTHOR_BIO };
+  if (kind === 'author') extra = { bio: textOf(queryOne(document, AUTHOR_DESCRIPTION)) || EMPTY_AUTHOR_BIO };
 
-  const list = eachOf($('article')).map((article) => parseArticleEntry($, article));
+  const list = queryAll(document, ARTICLE).map((article) => entryOf($, article));
 
-  const pagination = $('div.wp-pagenavi').first();
-  const current = pagination.find('span.current').first();
-  const currentIndex = readDecimalInteger(current.length > 0 ? current.text() : '1', 'the current page number');
+  const pagination = queryOne(document, PAGINATION);
+  const current = queryOne(pagination, CURRENT);
+  const currentIndex = readDecimalInteger(current ? textOf(current) : '1', 'the current page number');
   const total = readDecimalInteger(totalText(pagination), 'the last page number');
   return new ArticleListPage(list, currentIndex, total, extra);
 }

@@ -1,8 +1,9 @@
 import { load, type CheerioAPI } from 'cheerio';
+import type { Element } from 'domhandler';
 import { scrapedAvatarUrl } from '../../shared/avatar';
 import { Comment, CommentPage } from '../../shared/records';
 import { ParseError } from '../errors';
-import { attrOf, eachOf, type Elements } from './dom';
+import { attrOf, query, queryAll, queryOne, textOf } from './dom';
 
 /** Where avatar addresses of commenters point: the user's mirror, else the default endpoint. */
 export interface AvatarBase {
@@ -10,8 +11,21 @@ export interface AvatarBase {
   endpoint: string;
 }
 
+const COMMENTS_AREA = query('div#comments');
+const OLDER = query('div.nav-previous');
+const LINK = query('a');
+const COMMENT_LIST = query('ol.comment-list');
+const ITEM = query('li');
+const AUTHOR = query('b.fn');
+const IMAGE = query('img');
+const TIME = query('time');
+const CONTENT = query('div.comment-content');
+const PARAGRAPH = query('p');
+const BODY = query('article.comment-body');
+const AWAITING_MODERATION = query('.comment-awaiting-moderation');
+
 /** The digits of an item id; numbers past exact integer range would be corrupted, so they fail. */
-function commentIdOf(item: Elements): number {
+function commentIdOf(item: Element): number {
   const digits = attrOf(item, 'id').replace(/\D/g, '');
   if (digits === '') return 0;
   const id = Number(digits);
@@ -19,16 +33,16 @@ function commentIdOf(item: Elements): number {
   return id;
 }
 
-function parseComment($: CheerioAPI, item: Elements, avatar: AvatarBase): Comment {
+function commentOf($: CheerioAPI, item: Element, avatar: AvatarBase): Comment {
   // Each query's first match is the item's own element: its replies come after its body.
   const comment = new Comment();
   comment.id = commentIdOf(item);
-  comment.authorName = item.find('b.fn').first().text();
-  comment.authorAvatar = scrapedAvatarUrl(attrOf(item.find('img').first(), 'src'), avatar.mirror, avatar.endpoint);
-  comment.postTime = item.find('time').first().text();
-  const paragraph = item.find('div.comment-content').first().find('p').first();
-  comment.content = paragraph.length > 0 ? $.html(paragraph) : '';
-  comment.checked = item.find('article.comment-body').first().find('.comment-awaiting-moderation').length === 0;
+  comment.authorName = textOf(queryOne(item, AUTHOR));
+  comment.authorAvatar = scrapedAvatarUrl(attrOf(queryOne(item, IMAGE), 'src'), avatar.mirror, avatar.endpoint);
+  comment.postTime = textOf(queryOne(item, TIME));
+  const paragraph = queryOne(queryOne(item, CONTENT), PARAGRAPH);
+  comment.content = paragraph ? $.html(paragraph) : '';
+  comment.checked = queryOne(queryOne(item, BODY), AWAITING_MODERATION) === undefined;
   comment.isRoot = attrOf(item, 'class').includes('depth-1');
   return comment;
 }
@@ -40,16 +54,16 @@ function parseComment($: CheerioAPI, item: Elements, avatar: AvatarBase): Commen
 export function parseCommentPage(page: string | CheerioAPI, avatar: AvatarBase): CommentPage {
   const $ = typeof page === 'string' ? load(page) : page;
   const result = new CommentPage();
-  const comments = $('div#comments').first();
-  if (comments.length === 0) return result;
+  const comments = queryOne($.root()[0], COMMENTS_AREA);
+  if (!comments) return result;
 
-  const older = comments.find('div.nav-previous').first().find('a');
-  if (older.length > 0) {
-    const href = attrOf(older.first(), 'href');
+  const older = queryOne(queryOne(comments, OLDER), LINK);
+  if (older) {
+    const href = attrOf(older, 'href');
     if (href.endsWith('#comments')) result.nextUrl = href;
   }
 
-  const items = comments.find('ol.comment-list').first().find('li');
-  result.list = eachOf(items).map((item) => parseComment($, item, avatar));
+  const items = queryAll(queryOne(comments, COMMENT_LIST), ITEM);
+  result.list = items.map((item) => commentOf($, item, avatar));
   return result;
 }

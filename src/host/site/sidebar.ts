@@ -1,42 +1,50 @@
+import type { Element } from 'domhandler';
 import { PopularArticle, SiteInformation, type LinkMap } from '../../shared/records';
 import type { ServiceRegistry } from '../app/registry';
-import { attrOf, eachOf, type Elements } from './dom';
+import { attrOf, query, queryAll, queryOne, textOf, type Elements } from './dom';
 
 /** How long a scraped sidebar stays fresh. */
 export const SIDEBAR_LIFETIME_MS = 10 * 60 * 1000;
 
-function firstParagraphMarkup(block: Elements): string {
-  return block.find('p').first().html() ?? '';
-}
+const NOTICE = query('aside#text-7');
+const PORTALS = query('aside#pages-3');
+const FRIENDS = query('aside#text-6');
+const EXPLAIN = query('aside#text-5');
+const PARAGRAPH = query('p');
+const ADDRESSED_LINK = query('a[href]');
+const POPULAR = query('div.tptn_posts_daily');
+const LIST = query('ul');
+const ITEM = query('li');
+const COMMENTS = query('span.wpp-comments');
 
 /** Link text → address of a block's links; absent when the block has none. */
-function linkMapOf(block: Elements): LinkMap | undefined {
-  const links = eachOf(block.find('a[href]'));
+function linkMapOf(block: Element | undefined): LinkMap | undefined {
+  const links = queryAll(block, ADDRESSED_LINK);
   if (links.length === 0) return undefined;
   const map = new Map<string, string>();
   for (const link of links) {
-    const text = link.text();
+    const text = textOf(link);
     if (!map.has(text)) map.set(text, attrOf(link, 'href'));
   }
   return [...map];
 }
 
-function parsePopularItem(item: Elements): PopularArticle {
+function popularEntryOf(item: Element): PopularArticle {
   const entry = new PopularArticle();
-  const links = item.find('a[href]');
+  const links = queryAll(item, ADDRESSED_LINK);
+  const first = links[0];
+  const last = links.at(-1);
   // Items are expected to hold at least one link; one without keeps its empty texts.
-  if (links.length > 0) {
-    const first = links.first();
-    const last = links.last();
-    entry.title = first.text();
+  if (first && last) {
+    entry.title = textOf(first);
     entry.url = attrOf(first, 'href');
-    entry.authorName = last.text();
+    entry.authorName = textOf(last);
     const authorHref = attrOf(last, 'href');
     const slash = authorHref.lastIndexOf('/');
     if (slash > 0) entry.authorSlug = authorHref.slice(slash + 1);
   }
-  const comments = item.find('span.wpp-comments').first();
-  entry.commentCount = comments.length > 0 ? comments.text().split(' ')[0] : '0';
+  const comments = queryOne(item, COMMENTS);
+  entry.commentCount = comments ? textOf(comments).split(' ')[0] : '0';
   return entry;
 }
 
@@ -44,14 +52,18 @@ function parsePopularItem(item: Elements): PopularArticle {
 export function parseSidebar(sidebar: Elements | undefined, now: number = Date.now()): SiteInformation {
   const info = new SiteInformation();
   info.expiresAt = now + SIDEBAR_LIFETIME_MS;
-  if (!sidebar || sidebar.length === 0) return info;
-  const root = sidebar.first();
-  info.notice = firstParagraphMarkup(root.find('aside#text-7').first());
-  info.doorWay = linkMapOf(root.find('aside#pages-3').first());
-  info.friendShipLink = linkMapOf(root.find('aside#text-6').first());
-  info.explain = firstParagraphMarkup(root.find('aside#text-5').first());
-  const items = eachOf(root.find('div.tptn_posts_daily').first().find('ul').first().find('li'));
-  info.popularArticleList = items.map(parsePopularItem);
+  const root = sidebar?.[0];
+  if (!sidebar || !root) return info;
+  const firstParagraphMarkup = (block: Element | undefined): string => {
+    const paragraph = queryOne(block, PARAGRAPH);
+    return paragraph ? (sidebar.find(paragraph).html() ?? '') : '';
+  };
+  info.notice = firstParagraphMarkup(queryOne(root, NOTICE));
+  info.doorWay = linkMapOf(queryOne(root, PORTALS));
+  info.friendShipLink = linkMapOf(queryOne(root, FRIENDS));
+  info.explain = firstParagraphMarkup(queryOne(root, EXPLAIN));
+  const items = queryAll(queryOne(queryOne(root, POPULAR), LIST), ITEM);
+  info.popularArticleList = items.map(popularEntryOf);
   return info;
 }
 
@@ -61,7 +73,7 @@ export function isSidebarStale(info: SiteInformation, now: number): boolean {
 }
 
 /** Replaces the registered `SiteInformation` by the given sidebar's when the registered one is stale. */
-export function refreshSiteInformation(registry: ServiceRegistry, sidebar: () => Elements, now: number = Date.now()): void {
+export function refreshSiteInformation(registry: ServiceRegistry, sidebar: () => Elements | undefined, now: number = Date.now()): void {
   if (!isSidebarStale(registry.get(SiteInformation), now)) return;
   registry.replace(SiteInformation, parseSidebar(sidebar(), now));
 }

@@ -1,0 +1,48 @@
+import { load } from 'cheerio';
+import { describe, expect, it } from 'vitest';
+import { query, queryAll, queryOne, readDecimalInteger, textOf } from './dom';
+import { ParseError } from '../errors';
+
+function root(body: string) {
+  return load(`<!DOCTYPE html><body>${body}</body>`).root()[0];
+}
+
+describe('compiled queries', () => {
+  it.each([
+    ['div.entry-content', '<div class="entry-content-wrap">no</div><div class="post\tentry-content\n">yes</div>'],
+    ['div.entry-content', '<div class="xentry-content entry-content">yes</div>'],
+    ['.comment-awaiting-moderation', '<span class="comment-awaiting-moderationx">no</span><em class="comment-awaiting-moderation">yes</em>'],
+    ['aside#text-7', '<aside id="text-70">no</aside><div id="text-7">no</div><aside id="text-7">yes</aside>'],
+    ['a[rel]', '<a href="/">no</a><a rel="">yes</a>'],
+    ['b.fn', '<b class="FN">no</b><b class="fn">yes</b>'],
+  ])('%s matches whole class tokens, exact ids and present attributes', (selector, body) => {
+    expect(textOf(queryOne(root(body), query(selector)))).toBe('yes');
+  });
+
+  it('finds nested matches in document order', () => {
+    const found = queryAll(root('<ol><li>1<ol><li>2</li><li>3<ol><li>4</li></ol></li></ol></li><li>5</li></ol>'), query('li'));
+    expect(found.map((item) => textOf(item).charAt(0))).toEqual(['1', '2', '3', '4', '5']);
+  });
+
+  it('reads texts of all descendants but not comments', () => {
+    expect(textOf(queryOne(root('<p>a<!-- c --><b>b</b> c</p>'), query('p')))).toBe('ab c');
+  });
+
+  it.each(['div > p', 'a.b.c', 'div p', ''])('refuses the selector "%s" it cannot compile', (selector) => {
+    expect(() => query(selector)).toThrow(TypeError);
+  });
+});
+
+describe('readDecimalInteger', () => {
+  it.each([
+    ['12', 12],
+    [' 7\n', 7],
+    ['+3', 3],
+  ])('reads "%s"', (text, value) => {
+    expect(readDecimalInteger(text, 'n')).toBe(value);
+  });
+
+  it.each(['', '二', '1.5', '0x10', '1e3', '99999999999999999999'])('fails on "%s"', (text) => {
+    expect(() => readDecimalInteger(text, 'n')).toThrow(ParseError);
+  });
+});
