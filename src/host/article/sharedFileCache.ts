@@ -48,6 +48,8 @@ export interface SharedFileCacheOptions {
   downloader: () => FileDownloader;
   /** Upper bound of the stored bytes; least recently used files go first. */
   maxBytes?: number;
+  /** The clock freshness is judged by (ms since the epoch). */
+  now?: () => number;
 }
 
 /** Default bound: room for a few thousand article images without filling a small device. */
@@ -65,6 +67,7 @@ export class SharedFileCache {
   private readonly directory: string;
   private readonly maxBytes: number;
   private readonly makeDownloader: () => FileDownloader;
+  private readonly now: () => number;
   private downloader: FileDownloader | undefined;
   private limit: LimitFunction | undefined;
   /** Entries in least-recently-used-first order. */
@@ -78,6 +81,7 @@ export class SharedFileCache {
     this.directory = options.directory;
     this.makeDownloader = options.downloader;
     this.maxBytes = options.maxBytes ?? DEFAULT_CACHE_MAX_BYTES;
+    this.now = options.now ?? Date.now;
     if (!(this.maxBytes > 0)) throw new RangeError('the file cache needs a positive size bound');
   }
 
@@ -85,7 +89,7 @@ export class SharedFileCache {
   async getFile(address: string): Promise<CachedFile> {
     const index = await this.loadIndex();
     const entry = index.get(address);
-    if (entry && entry.file.validUntil > Date.now()) {
+    if (entry && entry.file.validUntil > this.now()) {
       index.delete(address);
       index.set(address, entry);
       return entry.file;
