@@ -3,6 +3,7 @@ import type { HostContext } from '../../app/context';
 import { articleRoutes } from './article';
 import { mediaRoutes } from './media';
 import { netRoutes } from './net';
+import { siteRoutes } from './site';
 
 /** Every API route of the host; each subsystem adds its own group here. */
 export function registerRoutes(app: FastifyInstance, ctx: HostContext): void {
@@ -11,4 +12,5 @@ export function registerRoutes(app: FastifyInstance, ctx: HostContext): void {
   netRoutes(app, ctx);
   articleRoutes(app, ctx);
   mediaRoutes(app, ctx);
+  siteRoutes(app, ctx);
 }

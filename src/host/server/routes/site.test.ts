@@ -1,0 +1,165 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { demoData, startDemoSite, type DemoSite } from '../../../demo-site';
+import type { ArticleListAnswer, CategoriesAnswer, CommentPageAnswer, SiteInformationAnswer } from '../../../shared/api/site';
+import { SiteInformation } from '../../../shared/records';
+import { setUpSiteClient, stopSiteClient } from '../../net';
+import { createTestContext, type TestContext } from '../../testing/testContext';
+import { installErrorHandler } from '../errorHandler';
+import { siteRoutes } from './site';
+
+let site: DemoSite;
+let ctx: TestContext;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  site = await startDemoSite();
+});
+afterAll(() => site.close());
+
+beforeEach(async () => {
+  ctx = await createTestContext({
+    siteDial: { [site.host]: { address: '127.0.0.1', port: site.port } },
+    extraCa: [site.caCertPem],
+    settings: { gravatarMirror: 'https://mirror.test/avatar/' },
+  });
+  ctx.registry.register(SiteInformation, new SiteInformation(), { permanent: true });
+  await setUpSiteClient(ctx);
+  app = Fastify();
+  installErrorHandler(app);
+  siteRoutes(app, ctx);
+});
+
+afterEach(async () => {
+  site.reset();
+  await app.close();
+  await stopSiteClient(ctx);
+  await ctx.dispose();
+});
+
+async function list(query: string): Promise<ArticleListAnswer> {
+  const answer = await app.inject({ url: `/api/articles?${query}` });
+  expect(answer.statusCode, answer.body).toBe(200);
+  return answer.json();
+}
+
+describe('GET /api/articles', () => {
+  it('reads the front page for the category "home", with its position and sidebar', async () => {
+    expect((await app.inject({ url: '/api/site-information' })).json<SiteInformationAnswer>().expiresAt).toBe(0);
+    const page = await list('kind=category&key=home');
+    expect(page).toMatchObject({ currentIndex: 1, total: demoData.homePageCount });
+    expect(page.extra).toBeUndefined();
+    expect(page.list[0]?.url).toBe(`${site.origin}/archives/${demoData.articles.sticky}`);
+    expect(page.list[0]?.label).not.toBe('');
+    const info = (await app.inject({ url: '/api/site-information' })).json<SiteInformationAnswer>();
+    expect(info.notice).not.toBe('');
+    // Two portal pages share a title: the first one's address is kept.
+    const firstByTitle = new Map<string, string>();
+    for (const p of demoData.pages) if (!firstByTitle.has(p.title)) firstByTitle.set(p.title, `${site.origin}/${p.slug}`);
+    expect(info.doorWay).toEqual([...firstByTitle]);
+    expect(info.expiresAt).toBeGreaterThan(Date.now());
+  });
+
+  it('reads a later page of a category archive', async () => {
+    const slug = demoData.longCategories[0]!;
+    const page = await list(`kind=category&key=${slug}&page=2`);
+    expect(page.currentIndex).toBe(2);
+    expect(page.list.length).toBeGreaterThan(0);
+    for (const entry of page.list) expect(entry.categories.map((c) => c.value)).toContain(slug);
+  });
+
+  it('reads a tag archive by its percent-encoded slug', async () => {
+    const tag = demoData.tags.find((t) => t.slug.includes('%') && t.count > 0)!;
+    const page = await list(`kind=tag&key=${encodeURIComponent(tag.slug)}`);
+    expect(page.list).toHaveLength(Math.min(tag.count, demoData.postsPerPage));
+    for (const entry of page.list) expect(entry.tags.map((t) => t.value)).toContain(tag.slug);
+  });
+
+  it.each([
+    ['the anonymous account', demoData.anonymousAuthor],
+    ['an author without description', demoData.authorWithoutDescription],
+  ])('reads the archive of %s with its bio', async (_name, slug) => {
+    const author = demoData.authors.find((a) => a.slug === slug)!;
+    const page = await list(`kind=author&key=${slug}`);
+    expect(page.extra).toEqual({ bio: author.description || '这个人很懒，什么都没写' });
+    for (const entry of page.list) expect(entry).toMatchObject({ authorSlug: slug, fromWild: slug === 'dunel' });
+  });
+
+  it('searches with a Chinese keyword', async () => {
+    const tag = demoData.tags.find((t) => /[^\x00-\x7f]/.test(t.name) && t.count > 0)!;
+    const page = await list(`kind=search&key=${encodeURIComponent(tag.name)}`);
+    expect(page.currentIndex).toBe(1);
+    expect(page.list.length).toBeGreaterThan(0);
+    expect(page.list[0]?.summary).toMatch(/^<div class="entry-summary">/);
+  });
+
+  it('passes the status of a page past the end through', async () => {
+    const answer = await app.inject({ url: `/api/articles?kind=category&key=home&page=${demoData.homePageCount + 1}` });
+    expect(answer.statusCode).toBe(502);
+    expect(answer.json()).toMatchObject({ error: { code: 'UPSTREAM_HTTP', status: 404 } });
+  });
+
+  it.each([
+    ['an unknown kind', 'kind=date&key=x'],
+    ['a missing key', 'kind=tag'],
+    ['page 0', 'kind=tag&key=x&page=0'],
+    ['a page that is not a number', 'kind=tag&key=x&page=two'],
+  ])('refuses %s', async (_name, query) => {
+    const answer = await app.inject({ url: `/api/articles?${query}` });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ error: { code: 'BAD_REQUEST' } });
+  });
+});
+
+describe('GET /api/categories', () => {
+  it('lists the site categories', async () => {
+    const answer = await app.inject({ url: '/api/categories' });
+    expect(answer.statusCode).toBe(200);
+    const categories = answer.json<CategoriesAnswer>();
+    expect(categories.map((c) => c.slug).sort()).toEqual(demoData.categories.map((c) => c.slug).sort());
+    expect(Object.keys(categories[0]!)).toEqual(['count', 'name', 'slug']);
+  });
+
+  it('carries the 404 of a site under maintenance', async () => {
+    site.setFault('maintenance');
+    const answer = await app.inject({ url: '/api/categories' });
+    expect(answer.json()).toMatchObject({ error: { code: 'UPSTREAM_HTTP', status: 404, message: expect.any(String) } });
+  });
+});
+
+describe('GET /api/comments', () => {
+  it('follows older comment pages until the first one', async () => {
+    let url: string | undefined = `${site.origin}/archives/${demoData.articles.manyComments}`;
+    const pages: CommentPageAnswer[] = [];
+    while (url !== undefined && pages.length < 20) {
+      const answer = await app.inject({ url: `/api/comments?url=${encodeURIComponent(url)}` });
+      expect(answer.statusCode, answer.body).toBe(200);
+      const page: CommentPageAnswer = answer.json();
+      pages.push(page);
+      url = page.nextUrl;
+    }
+    expect(pages.length).toBeGreaterThan(1);
+    const comments = pages.flatMap((page) => page.list);
+    expect(comments.length).toBeGreaterThanOrEqual(60);
+    expect(new Set(comments.map((c) => c.id)).size).toBe(comments.length);
+    expect(comments.some((c) => !c.isRoot)).toBe(true);
+    for (const page of pages) expect(page.list[0]?.isRoot).toBe(true);
+    // A pingback is an item too, without author, avatar or paragraph.
+    const byPeople = comments.filter((c) => c.authorName !== '');
+    expect(comments.length - byPeople.length).toBe(1);
+    for (const c of byPeople) {
+      expect(c.authorAvatar).toMatch(/^https:\/\/mirror\.test\/avatar\/[a-z\d]{32}\?s=96&d=mm&r=g$/);
+      expect(c.content).toMatch(/^<p>/);
+    }
+  });
+
+  it('gives an empty page for an article without comments', async () => {
+    const answer = await app.inject({ url: `/api/comments?url=${encodeURIComponent(`${site.origin}/archives/${demoData.articles.noComments[0]}`)}` });
+    expect(answer.json()).toEqual({ list: [] });
+  });
+
+  it.each(['/archives/1', 'ftp://www.xingsha.test/x', 'https://'])('refuses the address %s', async (url) => {
+    const answer = await app.inject({ url: `/api/comments?url=${encodeURIComponent(url)}` });
+    expect(answer.statusCode).toBe(400);
+  });
+});

@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import type {
+  ArticleListAnswer,
+  ArticleListQuery,
+  CategoriesAnswer,
+  CommentPageAnswer,
+  CommentPageQuery,
+  SiteInformationAnswer,
+} from '../../../shared/api/site';
+import { ARTICLE_TYPES, SiteInformation, type ArticleType } from '../../../shared/records';
+import type { HostContext } from '../../app/context';
+import { avatarBaseOf, siteApiOf } from '../../article';
+import { BadRequestError } from '../../errors';
+import type { SiteApi } from '../../net';
+import { parseArticleListPage, parseCommentPage } from '../../site';
+
+/** The list request of each kind; the category "home" is the front page. */
+function fetchList(api: SiteApi, kind: ArticleType, key: string, page: number): Promise<string> {
+  switch (kind) {
+    case 'category':
+      return key === 'home' ? api.fetchHomePage(page) : api.fetchCategoryArchive(key, page);
+    case 'tag':
+      return api.fetchTagArchive(key, page);
+    case 'author':
+      return api.fetchAuthorArchive(key, page);
+    case 'search':
+      return api.fetchSearchResults(key, page);
+  }
+}
+
+/** Article lists, the sidebar information, the category list and further comment pages. */
+export function siteRoutes(app: FastifyInstance, ctx: HostContext): void {
+  app.get<{ Querystring: ArticleListQuery }>(
+    '/api/articles',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['kind', 'key'],
+          additionalProperties: false,
+          properties: {
+            kind: { type: 'string', enum: [...ARTICLE_TYPES] },
+            key: { type: 'string', minLength: 1, maxLength: 1024 },
+            page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
+          },
+        },
+      },
+    },
+    async (request): Promise<ArticleListAnswer> => {
+      const { kind, key, page = 1 } = request.query;
+      const html = await fetchList(siteApiOf(ctx), kind, key, page);
+      return parseArticleListPage(html, kind, { registry: ctx.registry });
+    },
+  );
+
+  app.get('/api/site-information', async (): Promise<SiteInformationAnswer> => ctx.registry.get(SiteInformation));
+
+  // A 404 here means the site is down for maintenance; the error carries that status to the UI.
+  app.get('/api/categories', async (): Promise<CategoriesAnswer> => siteApiOf(ctx).fetchCategories());
+
+  app.get<{ Querystring: CommentPageQuery }>(
+    '/api/comments',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['url'],
+          additionalProperties: false,
+          properties: { url: { type: 'string', minLength: 1, maxLength: 4096 } },
+        },
+      },
+    },
+    async (request): Promise<CommentPageAnswer> => {
+      const { url } = request.query;
+      if (!/^https?:\/\//i.test(url) || !URL.canParse(url)) throw new BadRequestError(`not a comment page address: ${url}`);
+      const html = await siteApiOf(ctx).fetchPage(url);
+      return parseCommentPage(html, avatarBaseOf(ctx));
+    },
+  );
+}
