@@ -26,7 +26,7 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
       },
     }));
   } catch (error) {
-    throw new SettingError((error as Error).message.split('\n')[0] ?? 'bad flags');
+    throw new SettingError(`${(error as Error).message.split('\n')[0] ?? 'bad flags'} (${USAGE})`);
   }
   const demo = !(values['no-demo'] ?? isTrue(env['XINGSHA_NO_DEMO']));
   const port = parsePort(values.port ?? env['XINGSHA_PORT'] ?? String(DEFAULT_PORT));

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import type { AppConfig } from '../../shared/config';
 import { SiteInformation } from '../../shared/records';
+import { startDemoSite, type DemoSite } from '../../demo-site';
 import { AppError, SettingError } from '../errors';
+import { loadAvatarCache } from '../media';
 import { setUpSiteClient, stopSiteClient } from '../net';
 import { createApiServer, type ApiServer } from '../server/server';
 import { flushStores, loadBoxKey, openStores } from '../settings';
@@ -19,7 +21,37 @@ export interface RunningHost {
 }
 
 /** Start-up in its fixed order; a failed step ends it before anything is served. */
-export async function startHost(options: HostOptions, config: AppConfig, env: NodeJS.ProcessEnv = process.env): Promise<RunningHost> {
+export async function startHost(
+  requested: HostOptions,
+  fileConfig: AppConfig,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunningHost> {
+  const demoSite = requested.demo ? await startDemoSite() : undefined;
+  const { options, config } = demoSite ? withDemoSite(requested, fileConfig, demoSite) : { options: requested, config: fileConfig };
+  try {
+    return await startServices(options, config, env, demoSite);
+  } catch (error) {
+    await demoSite?.close();
+    throw error;
+  }
+}
+
+/** In demo mode the demo site is the default site and the avatar source, dialled on loopback and trusted. */
+function withDemoSite(options: HostOptions, config: AppConfig, demo: DemoSite): { options: HostOptions; config: AppConfig } {
+  const siteDial = new Map(options.siteDial).set(demo.host, { address: '127.0.0.1', port: demo.port });
+  const avatars = `https://${demo.host}/avatar/`;
+  return {
+    options: { ...options, siteDial, extraCa: [...options.extraCa, demo.caCertPem] },
+    config: { ...config, defaultSiteHost: demo.host, defaultGravatarMirror: avatars, gravatarEndpoint: avatars },
+  };
+}
+
+async function startServices(
+  options: HostOptions,
+  config: AppConfig,
+  env: NodeJS.ProcessEnv,
+  demoSite: DemoSite | undefined,
+): Promise<RunningHost> {
   try {
     await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -32,6 +64,7 @@ export async function startHost(options: HostOptions, config: AppConfig, env: No
   const stores = await openStores(options.dataDir, key);
   const ctx: HostContext = { config, options, registry, ...stores, capability: randomBytes(24).toString('base64url') };
   await setUpSiteClient(ctx);
+  loadAvatarCache(ctx);
 
   const server = await createApiServer(ctx);
   try {
@@ -54,6 +87,7 @@ export async function startHost(options: HostOptions, config: AppConfig, env: No
         await server.close();
         await stopSiteClient(ctx);
         await flushStores(stores);
+        await demoSite?.close();
       })();
       return stopping;
     },
