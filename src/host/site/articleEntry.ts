@@ -22,7 +22,7 @@ const TAGS = query('span.tags-links');
 const CATEGORIES = query('span.cat-links');
 
 /** Last path segment of an address; empty when the path is empty or ends with "/". */
-export function lastPathSegment(address: string): string {
+function lastPathSegment(address: string): string {
   let rest = address.replace(/[?#].*$/s, '');
   const scheme = /^[a-z][a-z\d+.-]*:/i.exec(rest);
   if (scheme) rest = rest.slice(scheme[0].length);

@@ -6,7 +6,7 @@ import { entryOf } from './articleEntry';
 import { attrOf, query, queryAll, queryOne, readDecimalInteger, textOf } from './dom';
 import { refreshSiteInformation } from './sidebar';
 
-export const EMPTY_AUTHOR_BIO = '这个人很懒，什么都没写';
+const EMPTY_AUTHOR_BIO = '这个人很懒，什么都没写';
 
 const PAGE_NUMBER = /(?<=\/)\d+(?=\??)/g;
 const SIDEBAR = query('div#secondary');

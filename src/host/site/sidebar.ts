@@ -4,7 +4,7 @@ import type { ServiceRegistry } from '../app/registry';
 import { attrOf, query, queryAll, queryOne, textOf, type Elements } from './dom';
 
 /** How long a scraped sidebar stays fresh. */
-export const SIDEBAR_LIFETIME_MS = 10 * 60 * 1000;
+const SIDEBAR_LIFETIME_MS = 10 * 60 * 1000;
 
 const NOTICE = query('aside#text-7');
 const PORTALS = query('aside#pages-3');
@@ -68,7 +68,7 @@ export function parseSidebar(sidebar: Elements | undefined, now: number = Date.n
 }
 
 /** Whether the registered sidebar must be scraped again: never filled, or expired. */
-export function isSidebarStale(info: SiteInformation, now: number): boolean {
+function isSidebarStale(info: SiteInformation, now: number): boolean {
   return info.notice === '' || (info.expiresAt > 0 && now > info.expiresAt);
 }
 
