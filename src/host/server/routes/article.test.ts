@@ -1,0 +1,152 @@
+import { load } from 'cheerio';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoData, startDemoSite, type DemoSite } from '../../../demo-site';
+import type { ArticleAnswer } from '../../../shared/api/article';
+import { sharedFileCacheOf } from '../../article';
+import { placeholderImageAddress } from '../../article/assets';
+import { setUpSiteClient, stopSiteClient } from '../../net';
+import { createTestContext, type TestContext } from '../../testing/testContext';
+import { createApiServer, type ApiServer } from '../server';
+
+let demo: DemoSite;
+let ctx: TestContext;
+let server: ApiServer;
+
+beforeAll(async () => {
+  demo = await startDemoSite();
+  ctx = await createTestContext({ siteDial: { [demo.host]: { address: '127.0.0.1', port: demo.port } }, extraCa: [demo.caCertPem] });
+  await setUpSiteClient(ctx);
+  server = await createApiServer(ctx);
+  await server.listen(0);
+});
+afterAll(async () => {
+  await server.close();
+  await stopSiteClient(ctx);
+  await ctx.dispose();
+  await demo.close();
+});
+afterEach(() => demo.reset());
+
+const articleUrl = (id: number): string => `https://${demo.host}/archives/${id}`;
+
+function ui(url: string) {
+  return server.app.inject({ method: 'GET', url, headers: { host: `127.0.0.1:${server.port}` } });
+}
+
+function frame(url: string) {
+  return server.app.inject({ method: 'GET', url, headers: { host: `localhost:${server.port}` } });
+}
+
+async function article(id: number, night = false): Promise<ArticleAnswer> {
+  const answer = await ui(`/api/article?url=${encodeURIComponent(articleUrl(id))}&night=${night}`);
+  expect(answer.statusCode, answer.body).toBe(200);
+  return answer.json<ArticleAnswer>();
+}
+
+const resource = (address: string): string => `/frame/${ctx.capability}/res?u=${encodeURIComponent(address)}`;
+
+describe('article endpoint and frame documents', () => {
+  it('composes a demo article and serves it on the frame origin', async () => {
+    const { detail, frameUrl } = await article(demoData.articles.images);
+    expect(detail.id).toBe(String(demoData.articles.images));
+    expect(detail.imgList.length).toBeGreaterThan(3);
+    expect(detail.authorName).toBe('青鸾');
+    expect(frameUrl).toMatch(new RegExp(`^http://localhost:${server.port}/frame/${ctx.capability}/doc/[\\w-]+$`));
+
+    const path = new URL(frameUrl).pathname;
+    const served = await frame(path);
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(served.headers['referrer-policy']).toBe('no-referrer');
+    const $ = load(served.body);
+    expect($('head').children().first().is(`base[href="${articleUrl(demoData.articles.images)}"]`)).toBe(true);
+    expect($('head > :last-child').attr('id')).toBe('vesto-app');
+    // The theme's own files are inlined: nothing in the document loads from the site but its images.
+    expect($('script[src], link[rel=stylesheet][href*="xingsha.test"]')).toHaveLength(0);
+    expect($('style#twentyfifteen-style-css').text().length).toBeGreaterThan(100);
+    expect($('script#jquery-js').text().length).toBeGreaterThan(1000);
+
+    expect((await frame(path.replace(ctx.capability, 'x'.repeat(ctx.capability.length)))).statusCode).toBe(404);
+    expect((await frame(path.replace(/[^/]+$/, 'unknown'))).statusCode).toBe(404);
+    expect((await ui(path)).statusCode).toBe(403);
+  });
+
+  it('adds the night stylesheet after the app script at night only', async () => {
+    const day = load((await article(demoData.articles.pre[0]!)).detail.content);
+    const night = load((await article(demoData.articles.pre[0]!, true)).detail.content);
+    expect(day('head > :last-child').attr('id')).toBe('vesto-app');
+    expect(night('head').children().slice(-2).toArray().map((el) => el.attribs['id'])).toEqual(['vesto-app', 'vesto-night']);
+    expect(night('style#vesto-night')).toHaveLength(1);
+  });
+
+  it('reads the official post and an article with a scheme-relative player', async () => {
+    expect((await article(demoData.articles.official)).detail).toMatchObject({ isOfficial: true, authorName: '官方发布' });
+    const { detail } = await article(demoData.articles.iframe);
+    const src = load(detail.content)('iframe').attr('src');
+    expect(src).toMatch(new RegExp(`^https://${demo.host.replace(/\./g, '\\.')}/embed/player`));
+  });
+
+  it.each([
+    ['a bad address', '/api/article?url=ftp%3A%2F%2Fx', 400, undefined],
+    ['a missing address', '/api/article', 400, undefined],
+    ['a page the site does not have', `/api/article?url=${encodeURIComponent(`https://www.xingsha.test/archives/1`)}`, 502, 404],
+  ])('answers %s as it should', async (_, url, status, siteStatus) => {
+    const answer = await ui(url);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().error.status).toBe(siteStatus);
+  });
+
+  it('fails the article when the site fails', async () => {
+    demo.setFault('server-error');
+    const answer = await ui(`/api/article?url=${encodeURIComponent(articleUrl(demoData.articles.pre[1]!))}`);
+    expect(answer.statusCode).toBe(502);
+    expect(answer.json().error).toMatchObject({ code: 'UPSTREAM_HTTP', status: 500 });
+  });
+});
+
+describe('frame resource endpoint', () => {
+  it('serves every image of a composed article from the file cache', async () => {
+    const { detail } = await article(demoData.articles.images);
+    const links = load(detail.content)('img[src_link]').toArray().map((img) => img.attribs['src_link']!);
+    expect(links.length).toBeGreaterThan(5);
+    for (const link of links) {
+      const answer = await frame(resource(link));
+      expect(answer.statusCode, link).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/^image\//);
+      expect(answer.rawPayload.length).toBeGreaterThan(50);
+    }
+    const pixel = links.find((link) => link.endsWith('.gif'))!;
+    const cached = await sharedFileCacheOf(ctx).getFile(pixel.replace('vesto', 'http'));
+    expect(cached.fileExtension).toBe('gif');
+  });
+
+  it('answers the placeholder, stylesheets and scripts', async () => {
+    const placeholder = await frame(resource('vestos://app.vesto.invalid/placeholder.webp'));
+    expect(placeholder.headers['content-type']).toBe('image/webp');
+    expect(`data:image/webp;base64,${placeholder.rawPayload.toString('base64')}`).toBe(await placeholderImageAddress());
+
+    const css = await frame(resource(`vestos://${demo.host}/wp-content/themes/twentyfifteen/style.css?ver=1`));
+    expect(css.statusCode).toBe(200);
+    expect(css.headers['content-type']).toBe('text/css; charset=utf-8');
+    const js = await frame(resource(`vestos://${demo.host}/wp-includes/js/jquery/jquery.min.js`));
+    expect(js.headers['content-type']).toBe('text/javascript; charset=utf-8');
+  });
+
+  it.each([
+    ['a wrong capability', `/frame/nope/res?u=${encodeURIComponent('vestos://www.xingsha.test/a.png')}`],
+    ['no address', `/frame/CAP/res`],
+    ['an address it does not intercept', `/frame/CAP/res?u=${encodeURIComponent('https://www.xingsha.test/a.png')}`],
+    ['a page name', `/frame/CAP/res?u=${encodeURIComponent('vestos://www.xingsha.test/archives/20232')}`],
+    ['a missing picture', `/frame/CAP/res?u=${encodeURIComponent('vestos://www.xingsha.test/wp-content/uploads/none.png')}`],
+    ['this machine', `/frame/CAP/res?u=${encodeURIComponent('vesto://127.0.0.1:PORT/assets/images/placeholder.webp')}`],
+  ])('answers 404 for %s', async (_, url) => {
+    const answer = await frame(url.replace('CAP', ctx.capability).replace('PORT', String(server.port)));
+    expect(answer.statusCode).toBe(404);
+  });
+
+  it('answers 404 when the download fails, so the frame falls back', async () => {
+    demo.setFault('server-error');
+    const answer = await frame(resource(`vestos://${demo.host}/wp-content/uploads/2024/03/xingsha-title-300x169.png`));
+    expect(answer.statusCode).toBe(404);
+  });
+});
