@@ -151,9 +151,9 @@ function longDiscussion(random: SeededRandom, authorSlug: string): CommentDraft[
   };
   for (let thread = 1; thread <= 50; thread++) {
     const top = add(-1, thread % 9 === 0 ? `#${thread} ${random.pick(COMMENT_TEXTS)}\n\n${random.pick(BODY_SENTENCES)}` : `#${thread} ${random.pick(COMMENT_TEXTS)}`);
-    if (thread % 4 === 0) {
+    if (thread % 4 === 2) {
       const reply = add(top, `回复：${random.pick(REPLY_TEXTS)}`);
-      if (thread % 8 === 0) add(reply, `回复：${random.pick(REPLY_TEXTS)}`);
+      if (thread % 8 === 2) add(reply, `回复：${random.pick(REPLY_TEXTS)}`);
     }
     if (thread === 14) add(top, '谢谢反馈，下个版本会修复。', { name: author.name, email: author.email, url: author.url }, { userSlug: author.slug });
     if (thread === 30) {
@@ -191,7 +191,7 @@ export function createDataSet(origin: string): DemoDataSet {
   const posts: DemoPost[] = staticPages(origin);
   const comments: DemoComment[] = [];
   const drafts = new Map<number, CommentDraft[]>();
-  const authorPool = AUTHORS.filter((a) => a.slug !== 'admin').map((a) => a.slug);
+  const authorPool = ['qingluan', 'suyin', 'beichen', 'muxi'];
 
   for (let index = 0; index < POST_COUNT; index++) {
     const id = FIRST_POST_ID + index;
@@ -206,20 +206,22 @@ export function createDataSet(origin: string): DemoDataSet {
     else if (second && random.chance(0.3)) categorySlugs.push(second);
 
     const tagNames = random.sample(CATEGORY_TAGS[primary] ?? [], random.int(1, 3));
-    if (index === SPECIAL.sticky) tagNames.splice(0, tagNames.length, '公告');
     if (index % 5 === 0 && !tagNames.includes('汉化')) tagNames.push('汉化');
     const extraTag = TAGS[Math.floor(index / 3) % TAGS.length];
     if (extraTag && !tagNames.includes(extraTag.name) && index % 3 === 0) tagNames.push(extraTag.name);
+    if (index === SPECIAL.sticky) tagNames.splice(0, tagNames.length, '公告');
 
-    let authorSlug = random.chance(0.15) ? 'dunel' : random.pick(authorPool.filter((slug) => slug !== 'dunel'));
+    let authorSlug = random.chance(0.15) ? 'dunel' : random.pick(authorPool);
+    // The author without a description writes rarely, so their archive fits on one page.
+    if (index % 17 === 5 || index === SPECIAL.noComments[1]) authorSlug = 'yeming';
     if (index === SPECIAL.sticky || index === SPECIAL.official) authorSlug = 'admin';
     if (index === SPECIAL.manyComments || index === SPECIAL.images) authorSlug = 'qingluan';
 
     let title = titleFor(random, primary);
     let teaser = `<p>${random.pick(OPENING_SENTENCES)}</p>\n`;
     let more = resourceInfo(id, random) + `<p>${random.sample(BODY_SENTENCES, 2).join('')}</p>\n`;
-    if (random.chance(0.7)) more += toggleBox(id, random);
-    if (!random.chance(0.75)) {
+    if (random.chance(0.7) || index === SPECIAL.manyComments) more += toggleBox(id, random);
+    if (index % 3 === 2) {
       teaser += more;
       more = '';
     }
@@ -249,12 +251,13 @@ export function createDataSet(origin: string): DemoDataSet {
       excerpt: index % 4 === 1 ? `手动摘要：${random.pick(OPENING_SENTENCES)}` : '',
       sticky: index === SPECIAL.sticky, official: index === SPECIAL.official,
       commentsOpen: index !== SPECIAL.closedComments,
-      thumbnail: index % 7 === 3 ? THUMBNAIL : undefined,
+      thumbnail: index % 7 === 3 || index === SPECIAL.images ? THUMBNAIL : undefined,
     });
 
     let postDrafts: CommentDraft[];
     if (index === SPECIAL.manyComments) postDrafts = longDiscussion(random, authorSlug);
     else if (index === SPECIAL.closedComments) postDrafts = ordinaryComments(random, 3).map((d) => ({ ...d, parentIndex: -1 }));
+    else if (index === SPECIAL.images) postDrafts = ordinaryComments(random, 3).map((d, i) => ({ ...d, parentIndex: i === 2 ? 1 : -1 }));
     else if ((SPECIAL.noComments as readonly number[]).includes(index) || index === SPECIAL.official || random.chance(0.25)) postDrafts = [];
     else postDrafts = ordinaryComments(random, random.int(1, 7));
     drafts.set(id, postDrafts);

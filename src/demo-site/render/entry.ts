@@ -25,20 +25,20 @@ function termClass(slug: string, id: number, prefix: string): string {
   return /%/.test(slug) ? `${prefix}-${id}` : `${prefix}-${slug}`;
 }
 
+/** Terms come ordered by name, as WordPress lists a post's terms. */
+function byName<T extends { name: string }>(terms: (T | undefined)[]): T[] {
+  const key = (t: T): string => t.name.toLowerCase();
+  return terms.filter((t): t is T => t !== undefined).sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+}
+
 function postClasses(store: ContentStore, post: DemoPost, context: EntryContext): string {
   if (post.type === 'page') return `post-${post.id} page type-page status-publish hentry`;
   const classes = [`post-${post.id}`, 'post', 'type-post', 'status-publish', 'format-standard'];
   if (post.thumbnail) classes.push('has-post-thumbnail');
   if (post.sticky && context === 'home-first') classes.push('sticky');
   classes.push('hentry');
-  for (const slug of post.categorySlugs) {
-    const category = store.category(slug);
-    if (category) classes.push(termClass(category.slug, category.id, 'category'));
-  }
-  for (const slug of post.tagSlugs) {
-    const tag = store.tag(slug);
-    if (tag) classes.push(termClass(tag.slug, tag.id, 'tag'));
-  }
+  for (const category of byName(post.categorySlugs.map((slug) => store.category(slug)))) classes.push(termClass(category.slug, category.id, 'category'));
+  for (const tag of byName(post.tagSlugs.map((slug) => store.tag(slug)))) classes.push(termClass(tag.slug, tag.id, 'tag'));
   return classes.join(' ');
 }
 
@@ -49,11 +49,11 @@ function entryFooterSpans(store: ContentStore, origin: string, post: DemoPost, c
   if (post.sticky && context === 'home-first') html += '<span class="sticky-post">特色</span>';
   html += `<span class="posted-on"><span class="screen-reader-text">发布于 </span><a href="${url}" rel="bookmark"><time class="entry-date published updated" datetime="${isoDate(post.date)}">${longDate(post.date)}</time></a></span>`;
   html += `<span class="byline"><span class="screen-reader-text">作者 </span><span class="author vcard"><a class="url fn n" href="${origin}/archives/author/${post.authorSlug}">${esc(author?.name ?? '')}</a></span></span>`;
-  const categories = post.categorySlugs.map((slug) => store.category(slug)).filter((c) => c !== undefined);
+  const categories = byName(post.categorySlugs.map((slug) => store.category(slug)));
   if (categories.length > 0) {
     html += `<span class="cat-links"><span class="screen-reader-text">分类 </span>${categories.map((c) => `<a href="${origin}/archives/category/${c.slug}" rel="category tag">${esc(c.name)}</a>`).join('、')}</span>`;
   }
-  const tags = post.tagSlugs.map((slug) => store.tag(slug)).filter((t) => t !== undefined);
+  const tags = byName(post.tagSlugs.map((slug) => store.tag(slug)));
   if (tags.length > 0) {
     html += `<span class="tags-links"><span class="screen-reader-text">标签 </span>${tags.map((t) => `<a href="${origin}/archives/tag/${t.slug}" rel="tag">${esc(t.name)}</a>`).join('、')}</span>`;
   }

@@ -14,6 +14,8 @@ export interface DocumentParts {
   main: string;
   /** article pages load the threaded-reply script */
   commentReply?: boolean;
+  /** archive and search templates wrap main in a section, the others in a div */
+  primaryTag?: 'div' | 'section';
 }
 
 const POLLS_L10N = {
@@ -34,6 +36,7 @@ function phpJson(value: unknown): string {
 /** The whole HTML document around a page's main content, in the theme's structure. */
 export function renderDocument(parts: DocumentParts, jqueryVersion: string): string {
   const { origin } = parts;
+  const primary = parts.primaryTag ?? 'div';
   const asset = (path: string, ver: string): string => `${origin}${path}?ver=${ver}`;
   const l10n = phpJson({ ...POLLS_L10N, ajax_url: `${origin}/wp-admin/admin-ajax.php` });
   const icons = SITE_ICONS.map((icon) =>
@@ -72,12 +75,12 @@ ${icons}
 
 	<div id="content" class="site-content">
 
-	<div id="primary" class="content-area">
+	<${primary} id="primary" class="content-area">
 		<main id="main" class="site-main">
 
 		${parts.main}
 		</main><!-- .site-main -->
-	</div><!-- .content-area -->
+	</${primary}><!-- .content-area -->
 
 
 	</div><!-- .site-content -->

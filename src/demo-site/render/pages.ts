@@ -173,7 +173,14 @@ export function renderListPage(ctx: RenderContext, list: ListKind, page: number)
     main = `${pageHeader}${entries.map((e) => renderEntry(store, origin, e.post, e.context)).join('')}\n${renderPageNavi(listBaseUrl(origin, list), page, total)}\n`;
   }
   const html = renderDocument(
-    { origin, title: documentTitle(title), bodyClass, sidebar: renderSidebar(store, origin, list.kind === 'home' && page === 1), main },
+    {
+      origin,
+      title: documentTitle(title),
+      bodyClass,
+      sidebar: renderSidebar(store, origin, list.kind === 'home' && page === 1),
+      main,
+      primaryTag: list.kind === 'home' ? 'div' : 'section',
+    },
     ctx.jqueryVersion,
   );
   return { status: 200, html };
