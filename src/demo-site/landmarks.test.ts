@@ -102,8 +102,8 @@ function signature(el: Element): string {
 /** Where a block sits: the signatures of its ancestors, outermost first. */
 function ancestry($: cheerio.CheerioAPI, selector: string): string | undefined {
   const el = $(selector).get(0);
-  if (!el) return undefined;
-  return [el, ...$(el).parents().toArray()].reverse().map((node) => signature(node)).join(' > ');
+  if (!el || el.type !== 'tag') return undefined;
+  return [el as Element, ...$(el).parents().toArray()].reverse().map((node) => signature(node)).join(' > ');
 }
 
 /** Element children of a block, two levels deep, as signatures. */
