@@ -1,0 +1,187 @@
+import { load } from 'cheerio';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoData, startDemoSite, type DemoSite } from '../../src/demo-site';
+import { setUpSiteClient, stopSiteClient } from '../../src/host/net';
+import { createApiServer, type ApiServer } from '../../src/host/server/server';
+import { createTestContext, type TestContext } from '../../src/host/testing/testContext';
+import type { ArticleAnswer, FrameMessage } from '../../src/shared/api/article';
+import { findChromium } from './support/browser';
+
+let demo: DemoSite;
+let ctx: TestContext;
+let server: ApiServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  demo = await startDemoSite();
+  ctx = await createTestContext({ siteDial: { [demo.host]: { address: '127.0.0.1', port: demo.port } }, extraCa: [demo.caCertPem] });
+  await setUpSiteClient(ctx);
+  server = await createApiServer(ctx);
+  // The embedding page comes from the host itself, as the UI does: the browser then treats both origins as this machine.
+  server.app.get<{ Querystring: { frame: string } }>('/article-frame-test', (request, reply) =>
+    reply.type('text/html; charset=utf-8').send(parentPage(request.query.frame)),
+  );
+  await server.listen(0);
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      // A fallback image loads straight from the site, which here is the demo site on loopback.
+      `--host-resolver-rules=MAP ${demo.host}:443 127.0.0.1:${demo.port}`,
+    ],
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await stopSiteClient(ctx);
+  await ctx.dispose();
+  await demo.close();
+});
+afterEach(async () => {
+  await page?.context().close();
+});
+
+async function composed(id: number): Promise<ArticleAnswer> {
+  const url = `https://${demo.host}/archives/${id}`;
+  const answer = await server.app.inject({ method: 'GET', url: `/api/article?url=${encodeURIComponent(url)}`, headers: { host: `127.0.0.1:${server.port}` } });
+  expect(answer.statusCode, answer.body).toBe(200);
+  return answer.json<ArticleAnswer>();
+}
+
+/** A page on the UI origin that embeds the frame the way the article screen does, and records its messages. */
+function parentPage(frameUrl: string): string {
+  return `<!DOCTYPE html><html><body style="margin:0">
+    <iframe id="article" sandbox="allow-scripts" src="${frameUrl}" style="border:0;width:390px;height:4000px"></iframe>
+    <script>
+      window.received = [];
+      const frame = document.getElementById('article');
+      addEventListener('message', (event) => {
+        if (event.source === frame.contentWindow && event.data && event.data.channel === 'vesto') received.push(event.data);
+      });
+      window.callFrame = (name) => frame.contentWindow.postMessage({ channel: 'vesto', type: 'call', name }, '*');
+    </script></body></html>`;
+}
+
+async function openInFrame(frameUrl: string): Promise<Frame> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 4000 }, ignoreHTTPSErrors: true });
+  page = await context.newPage();
+  await page.goto(`http://127.0.0.1:${server.port}/article-frame-test?frame=${encodeURIComponent(frameUrl)}`);
+  await page.waitForFunction(() => (window as unknown as { received: FrameMessage[] }).received.some((m) => m.type === 'loaded'));
+  const frame = page.frames().find((f) => f.url() === frameUrl);
+  if (!frame) throw new Error('the article frame did not load');
+  return frame;
+}
+
+function received(): Promise<FrameMessage[]> {
+  return page.evaluate(() => (window as unknown as { received: FrameMessage[] }).received);
+}
+
+interface ImageState {
+  src: string;
+  link: string;
+  loaded: boolean;
+}
+
+async function loadImages(frame: Frame): Promise<ImageState[]> {
+  await page.evaluate(() => (window as unknown as { callFrame(name: string): void }).callFrame('loadImgSrc'));
+  await frame.waitForFunction(() => {
+    const images = [...document.querySelectorAll<HTMLImageElement>('img[src_link]')];
+    return images.every((img) => img.complete && !img.src.startsWith('data:') && (img.naturalWidth > 0 || img.onerror === null));
+  });
+  return frame.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>('img[src_link]')].map((img) => ({
+      src: img.src,
+      link: img.getAttribute('src_link')!,
+      loaded: img.complete && img.naturalWidth > 0,
+    })),
+  );
+}
+
+describe('article frame', () => {
+  it('shows every image through the resource endpoint after loadImgSrc()', async () => {
+    const { detail, frameUrl } = await composed(demoData.articles.images);
+    const frame = await openInFrame(frameUrl);
+    const siteRequests: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).hostname === demo.host) siteRequests.push(request.url());
+    });
+    const links = load(detail.content)('img[src_link]').toArray().map((img) => img.attribs['src_link']!.replace('vesto', 'http'));
+
+    const before = await frame.evaluate(() => [...document.querySelectorAll('img[src_link]')].map((img) => img.getAttribute('src')!));
+    expect(before.every((src) => src.startsWith('data:image/webp;base64,'))).toBe(true);
+
+    const images = await loadImages(frame);
+    expect(images.length).toBe(load(detail.content)('img[src_link]').length);
+    expect(images.length).toBeGreaterThan(5);
+    const endpoint = `http://localhost:${server.port}/frame/${ctx.capability}/res?u=`;
+    for (const image of images) {
+      expect(image.src.startsWith(endpoint), image.src).toBe(true);
+      expect(decodeURIComponent(image.src.slice(endpoint.length))).toBe(image.link);
+      expect(image.loaded, image.link).toBe(true);
+    }
+    // Only pictures outside the article body (the post thumbnail) load from the site itself.
+    expect(siteRequests.filter((url) => links.includes(url))).toEqual([]);
+  });
+
+  it('falls back to the original address when the endpoint fails', async () => {
+    const { frameUrl } = await composed(demoData.articles.images);
+    const frame = await openInFrame(frameUrl);
+    await page.route(
+      (url) => url.pathname.endsWith('/res'),
+      (route) => route.fulfill({ status: 404, body: '' }),
+    );
+    const images = await loadImages(frame);
+    expect(images.length).toBeGreaterThan(5);
+    for (const image of images) {
+      expect(image.src).toBe(image.link.replace('vesto', 'http'));
+      expect(image.loaded, image.src).toBe(true);
+    }
+  });
+
+  it('reports its height, taps and links to the page, and opens toggles and hidden blocks', async () => {
+    const id = demoData.articles.pre.find((pre) => demoData.articles.toggle.includes(pre))!;
+    const { frameUrl } = await composed(id);
+    const frame = await openInFrame(frameUrl);
+    await page.waitForFunction(() =>
+      (window as unknown as { received: FrameMessage[] }).received.some((m) => m.type === 'handler' && m.name === 'currentHeightUpdate'),
+    );
+    const height = (await received()).find((m) => m.type === 'handler' && m.name === 'currentHeightUpdate');
+    expect(Number((height as { args: string[] }).args[0])).toBeGreaterThan(100);
+
+    expect(await frame.locator('pre').first().isVisible()).toBe(false);
+    await page.evaluate(() => (window as unknown as { callFrame(name: string): void }).callFrame('showPre'));
+    await frame.locator('pre').first().waitFor({ state: 'visible' });
+
+    const content = frame.locator('.toggle .toggle-content').first();
+    expect(await content.isVisible()).toBe(false);
+    await frame.locator('.toggle .toggle-title').first().click();
+    expect(await content.isVisible()).toBe(true);
+
+    const link = frame.locator('div.entry-content a[href^="http"]').first();
+    const href = await link.evaluate((a) => (a as HTMLAnchorElement).href);
+    await link.click();
+    await page.waitForFunction(() => (window as unknown as { received: FrameMessage[] }).received.some((m) => m.type === 'navigate'));
+    expect((await received()).filter((m) => m.type === 'navigate')).toEqual([{ channel: 'vesto', type: 'navigate', url: href }]);
+    expect(frame.url()).toBe(frameUrl);
+    expect((await received()).some((m) => m.type === 'pointer' && m.phase === 'down')).toBe(true);
+  });
+
+  it('posts previewImage with the tapped image id', async () => {
+    const { frameUrl } = await composed(demoData.articles.images);
+    const frame = await openInFrame(frameUrl);
+    await loadImages(frame);
+    const image = frame.locator('img[id="0"]');
+    await image.scrollIntoViewIfNeeded();
+    await image.click();
+    await page.waitForFunction(() => (window as unknown as { received: FrameMessage[] }).received.some((m) => m.type === 'handler' && m.name === 'previewImage'));
+    expect((await received()).filter((m) => m.type === 'handler' && m.name === 'previewImage')).toEqual([
+      { channel: 'vesto', type: 'handler', name: 'previewImage', args: ['0'] },
+    ]);
+  });
+});
