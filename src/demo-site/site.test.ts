@@ -70,6 +70,14 @@ describe('comment form', () => {
     expect(reloaded(`li#comment-${parent} > ol.children > li#comment-${id}.depth-2`)).toHaveLength(1);
   });
 
+  it('drops a commenter address that is not an http(s) URL', async () => {
+    const posted = await requestDemo(site, '/wp-comments-post.php', form(comment({ url: 'javascript:alert(1)' })));
+    const id = String(posted.headers['location']).split('#comment-')[1];
+    const page = cheerio.load((await requestDemo(site, `/archives/${a.images}`, { headers: { cookie: cookiesOf(posted.headers['set-cookie']) } })).body);
+    expect(page(`li#comment-${id} b.fn`).text()).toBe('测试读者');
+    expect(page(`li#comment-${id} b.fn a`)).toHaveLength(0);
+  });
+
   it.each([
     ['no name', { author: '' }, 200, '请填写必填项'],
     ['no e-mail', { email: '' }, 200, '请填写必填项'],

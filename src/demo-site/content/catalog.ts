@@ -37,7 +37,7 @@ const TAG_NAMES = [
 ];
 
 /** WordPress keeps a Chinese slug percent-encoded in lower case. */
-export function tagSlug(name: string): string {
+function tagSlug(name: string): string {
   return /^[\x20-\x7e]+$/.test(name) ? name.toLowerCase().replace(/\s+/g, '-') : encodeURIComponent(name).toLowerCase();
 }
 

@@ -15,8 +15,6 @@ export interface Viewer {
   previewCommentId: number;
 }
 
-export const ANONYMOUS: Viewer = { authorName: '', email: '', url: '', previewCommentId: 0 };
-
 /** Comments this viewer may see: approved ones, and pending ones of their own. */
 export function visibleComments(store: ContentStore, post: DemoPost, viewer: Viewer): DemoComment[] {
   const email = viewer.email.trim().toLowerCase();
@@ -128,7 +126,7 @@ function respondForm(origin: string, post: DemoPost, viewer: Viewer): string {
   const consent = viewer.authorName || viewer.email ? ' checked="checked"' : '';
   return `
 		<div id="respond" class="comment-respond">
-		<h3 id="reply-title" class="comment-reply-title">发表回复 <small><a rel="nofollow" id="cancel-comment-reply-link" href="/archives/${post.id}#respond" style="display:none;">取消回复</a></small></h3><form action="${origin}/wp-comments-post.php" method="post" id="commentform" class="comment-form" novalidate><p class="comment-notes"><span id="email-notes">您的电子邮箱地址不会被公开。</span> <span class="required-field-message">必填项已用<span class="required">*</span>标注</span></p><p class="comment-form-comment"><label for="comment">评论 <span class="required">*</span></label> <textarea id="comment" name="comment" cols="45" rows="8" maxlength="65525" required></textarea></p><p class="comment-form-author"><label for="author">显示名称 <span class="required">*</span></label> <input id="author" name="author" type="text" value="${esc(viewer.authorName)}" size="30" maxlength="245" autocomplete="name" required /></p>
+		<h3 id="reply-title" class="comment-reply-title">发表回复 <small><a rel="nofollow" id="cancel-comment-reply-link" href="${new URL(postUrl(origin, post)).pathname}#respond" style="display:none;">取消回复</a></small></h3><form action="${origin}/wp-comments-post.php" method="post" id="commentform" class="comment-form" novalidate><p class="comment-notes"><span id="email-notes">您的电子邮箱地址不会被公开。</span> <span class="required-field-message">必填项已用<span class="required">*</span>标注</span></p><p class="comment-form-comment"><label for="comment">评论 <span class="required">*</span></label> <textarea id="comment" name="comment" cols="45" rows="8" maxlength="65525" required></textarea></p><p class="comment-form-author"><label for="author">显示名称 <span class="required">*</span></label> <input id="author" name="author" type="text" value="${esc(viewer.authorName)}" size="30" maxlength="245" autocomplete="name" required /></p>
 <p class="comment-form-email"><label for="email">电子邮箱地址 <span class="required">*</span></label> <input id="email" name="email" type="email" value="${esc(viewer.email)}" size="30" maxlength="100" aria-describedby="email-notes" autocomplete="email" required /></p>
 <p class="comment-form-url"><label for="url">网站地址</label> <input id="url" name="url" type="url" value="${esc(viewer.url)}" size="30" maxlength="200" autocomplete="url" /></p>
 <p class="comment-form-cookies-consent"><input id="wp-comment-cookies-consent" name="wp-comment-cookies-consent" type="checkbox" value="yes"${consent} /> <label for="wp-comment-cookies-consent">在此浏览器中保存我的显示名称、邮箱地址和网站地址，以便下次评论时使用。</label></p>

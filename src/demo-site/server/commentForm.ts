@@ -27,6 +27,17 @@ export function isEmail(email: string): boolean {
   return parts.length >= 2 && parts.every((part) => /^[a-z0-9-]+$/i.test(part) && !/^-|-$/.test(part));
 }
 
+/** Keeps a commenter's web address only when it is an http(s) URL, as WordPress's URL escaping does. */
+function safeWebAddress(raw: string): string {
+  if (raw === '') return '';
+  try {
+    const url = new URL(/^[a-z][a-z0-9+.-]*:/i.test(raw) ? raw : `http://${raw}`);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The wp_die() page WordPress answers a refused comment with. */
 function errorPage(status: number, message: string): FormAnswer {
   const body = `<!DOCTYPE html>
@@ -90,7 +101,7 @@ export class CommentForm {
 
     const authorName = (form.get('author') ?? '').trim();
     const email = (form.get('email') ?? '').trim();
-    const url = (form.get('url') ?? '').trim();
+    const url = safeWebAddress((form.get('url') ?? '').trim());
     const content = (form.get('comment') ?? '').trim();
     if (authorName === '' || email === '') return errorPage(200, '<strong>错误：</strong>请填写必填项（显示名称和电子邮箱地址）。');
     if (!isEmail(email)) return errorPage(200, '<strong>错误：</strong>请输入有效的电子邮箱地址。');
