@@ -4,5 +4,5 @@ export { SiteApi, type CommentForm } from './siteApi';
 export { CacheDownloader, CacheDownloadResponse, freshnessPeriodMs, fileExtensionOf } from './cacheDownloader';
 export { HostOverrideProxy, HOST_OVERRIDE_PROXY_PORT, type HostOverrideProxyOptions } from './hostOverrideProxy';
 export { SiteCookieStore } from './siteCookieStore';
-export { SITE_USER_AGENT, isSameSiteDomain, siteHeaderInterceptor } from './siteHeaderInterceptor';
+export { SITE_USER_AGENT, SiteHeaderInterceptor, isSameSiteDomain } from './siteHeaderInterceptor';
 export { encodePathSegment } from './pathSegment';

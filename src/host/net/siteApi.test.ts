@@ -76,6 +76,7 @@ describe('addresses', () => {
     ],
     ['fetchSearchResults keeps escapes and encodes a lone "%"', () => api.fetchSearchResults('100% %41', 1), '/search/100%25%20%41/page/1'],
     ['fetchPage with a path', () => api.fetchPage('archives/123?replytocom=4'), '/archives/123?replytocom=4'],
+    ['fetchPage with a rooted path', () => api.fetchPage('/archives/123'), '/archives/123'],
   ])('%s', async (_case, call, path) => {
     expect(await call()).toBe(`page ${path}`);
     expect(seen).toMatchObject([{ method: 'GET', host: 'www.xingsha.test', url: path }]);

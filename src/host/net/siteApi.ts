@@ -29,7 +29,9 @@ export class SiteApi {
 
   /** A path below the base address, or a full http(s) address used as it is. */
   fetchPage(pathOrUrl: string): Promise<string> {
-    return this.text(/^https?:/i.test(pathOrUrl) ? pathOrUrl : this.baseAddress + pathOrUrl);
+    if (/^https?:/i.test(pathOrUrl)) return this.text(pathOrUrl);
+    // The base address ends in "/", so a rooted path would otherwise start with "//".
+    return this.text(this.address(pathOrUrl.replace(/^\//, '')));
   }
 
   fetchHomePage(page: number): Promise<string> {

@@ -18,14 +18,21 @@ export function isSameSiteDomain(requestHost: string, siteHost: string): boolean
  * origin for hosts of the site's domain. `siteHost` is read for every request, so a changed
  * "vestoHost" applies at once.
  */
-export function siteHeaderInterceptor(siteHost: () => string): Dispatcher.DispatcherComposeInterceptor {
-  return (dispatch) => (opts, handler) => {
-    const headers = headerTable(opts.headers);
+export class SiteHeaderInterceptor {
+  constructor(private readonly siteHost: () => string) {}
+
+  /** Sets the missing headers of one request in its (lower-case keyed) header table. */
+  addHeaders(url: URL, headers: Record<string, string>): void {
     if (headers['user-agent'] === undefined) headers['user-agent'] = SITE_USER_AGENT;
-    const url = new URL(requestUrl(opts));
-    if (headers['referer'] === undefined && isSameSiteDomain(url.hostname, siteHost())) {
+    if (headers['referer'] === undefined && isSameSiteDomain(url.hostname, this.siteHost())) {
       headers['referer'] = `${url.protocol}//${url.hostname}${url.port ? `:${url.port}` : ''}`;
     }
+  }
+
+  /** The interceptor form the HTTP client composes. */
+  readonly intercept: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (opts, handler) => {
+    const headers = headerTable(opts.headers);
+    this.addHeaders(new URL(requestUrl(opts)), headers);
     return dispatch({ ...opts, headers }, handler);
   };
 }

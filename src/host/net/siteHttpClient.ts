@@ -4,7 +4,7 @@ import { BadRequestError, NetworkError, UpstreamHttpError } from '../errors';
 import { CONNECT_TIMEOUT_MS, directConnector, proxyConnector, trustedCa } from './connectors';
 import { cookieInterceptor } from './cookieInterceptor';
 import type { HostOverrideProxy } from './hostOverrideProxy';
-import { siteHeaderInterceptor } from './siteHeaderInterceptor';
+import { SiteHeaderInterceptor } from './siteHeaderInterceptor';
 import type { SiteCookieStore } from './siteCookieStore';
 
 const MAX_REDIRECTIONS = 5;
@@ -47,7 +47,7 @@ export class SiteHttpClient {
     this.route = options.proxy ? 'proxy' : 'direct';
     const base = options.proxy ? proxyDispatcher(options.proxy, options.extraCa) : directDispatcher(options);
     this.dispatcher = base.compose(
-      siteHeaderInterceptor(options.siteHost),
+      new SiteHeaderInterceptor(options.siteHost).intercept,
       cookieInterceptor(options.cookies),
       interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
     );
