@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +25,8 @@ function diskCache(texts: Record<string, string>): ArticleParseOptions['fileCach
       asked.push(address);
       const text = texts[address];
       if (text === undefined) throw new NetworkError(address, `no such file: ${address}`);
-      const file = path.join(dir, `f${asked.length}`);
+      // Unique names: cached files never change under one path.
+      const file = path.join(dir, randomUUID());
       await writeFile(file, text);
       return { address, path: file, size: Buffer.byteLength(text), validUntil: Date.now() + 60_000, fileExtension: '' };
     },

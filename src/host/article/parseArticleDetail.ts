@@ -8,11 +8,12 @@ import { parseCategoryLinks, parseCommentPage, parseTagLinks, type AvatarBase } 
 import { addressParts, lastSegmentOf } from './addressParts';
 import { APP_SCRIPT_ASSET, NIGHT_STYLE_ASSET, placeholderImageAddress, readTextAsset } from './assets';
 import type { CachedFile } from './sharedFileCache';
+import { allMatches, firstMatch, selector, textOf, type Match } from './treeQuery';
 
 export const INLINED_STYLESHEET_IDS = ['toggle-box-css', 'twentyfifteen-style-css', 'wp-polls-css'] as const;
 export const INLINED_SCRIPT_IDS = ['jquery-js', 'toggle-box-js', 'wp-polls-js'] as const;
+type InlinedScriptId = (typeof INLINED_SCRIPT_IDS)[number];
 const POLLS_SCRIPT_ID = 'wp-polls-js';
-const POLLS_EXTRA_SCRIPT = 'script#wp-polls-js-extra';
 const IMAGE_LINK = /\.(jpg|jpeg|png|gif|bmp)$/;
 const GALLERY_THRESHOLD = 30;
 const MISSING_SIZE = '31';
@@ -35,7 +36,35 @@ const PAGE_CHROME = [
   'div.To_top_btn',
 ];
 
-type Elements = Cheerio<Element>;
+const Q = {
+  head: selector('head'),
+  metaWithProperty: selector('meta[property]'),
+  linkWithHref: selector('link[href]'),
+  scriptWithSrc: selector('script[src]'),
+  pollsExtraScript: selector('script#wp-polls-js-extra'),
+  inlinedScript: Object.fromEntries(INLINED_SCRIPT_IDS.map((id) => [id, selector(`script#${id}`)])) as Record<InlinedScriptId, Match>,
+  article: selector('article'),
+  entryHeader: selector('header.entry-header'),
+  main: selector('main'),
+  iframeWithSrc: selector('iframe[src]'),
+  toggle: selector('.toggle'),
+  entryContent: selector('div.entry-content'),
+  imgWithSrc: selector('img[src]'),
+  img: selector('img'),
+  link: selector('a'),
+  authorInfo: selector('div.author-info'),
+  authorAvatar: selector('div.author-avatar'),
+  authorBio: selector('p.author-bio'),
+  entryFooter: selector('footer.entry-footer'),
+  byline: selector('span.byline'),
+  entryDate: selector('time.entry-date'),
+  tagsLinks: selector('span.tags-links'),
+  catLinks: selector('span.cat-links'),
+  commentsArea: selector('div#comments'),
+  commentsTitle: selector('h2.comments-title'),
+  pageChrome: PAGE_CHROME.map(selector),
+  pre: selector('pre'),
+};
 
 export interface ArticleParseOptions {
   /** The configured site host ("vestoHost"); only its stylesheets are inlined. */
@@ -53,81 +82,82 @@ export interface ArticleParseOptions {
  */
 export async function parseArticleDetail(html: string, options: ArticleParseOptions): Promise<ArticleDetail> {
   const $ = load(html);
+  const root = $.root()[0];
   // The comments are read from the untouched tree: the same records as from the page text, one parse less.
   const comments = readComments($, options.avatar);
   const siteBase = `https://${options.siteHost}/`;
-  const head = $('head').first();
+  const headElement = firstMatch(root, Q.head);
+  const head = $(headElement);
 
-  head.find('meta[property]').remove();
+  if (headElement) $(allMatches(headElement, Q.metaWithProperty)).remove();
   const textFiles = new TextFiles(options.fileCache, siteBase);
-  const links = $('link[href]').toArray();
-  const scripts = $('script[src]').toArray();
-  prefetchThemeFiles($, links, scripts, options.siteHost, textFiles);
+  const links = allMatches(root, Q.linkWithHref);
+  const scripts = allMatches(root, Q.scriptWithSrc);
+  prefetchThemeFiles(links, scripts, options.siteHost, textFiles);
 
-  for (const node of links) {
-    const link = $(node);
-    const href = link.attr('href') ?? '';
+  for (const link of links) {
+    const href = link.attribs['href'] ?? '';
     if (IMAGE_LINK.test(href.toLowerCase())) {
-      link.remove();
+      $(link).remove();
       continue;
     }
     if (!isSiteStylesheet(link, href, options.siteHost)) continue;
-    const id = link.attr('id') ?? '';
+    const id = link.attribs['id'] ?? '';
     if (isOneOf(INLINED_STYLESHEET_IDS, id)) {
       const css = await textFiles.read(href);
-      if (head.length > 0) head.append(singleElement(`<style id="${id}">${css}</style>`, `the stylesheet ${id}`));
+      if (headElement) head.append(singleElement(`<style id="${id}">${css}</style>`, `the stylesheet ${id}`));
     }
-    link.remove();
+    $(link).remove();
   }
 
-  for (const node of scripts) {
-    const script = $(node);
-    const id = script.attr('id') ?? '';
+  for (const script of scripts) {
+    const id = script.attribs['id'] ?? '';
     if (!isOneOf(INLINED_SCRIPT_IDS, id)) {
-      script.remove();
+      $(script).remove();
       continue;
     }
-    let code = await textFiles.read(script.attr('src') ?? '');
-    if (id === POLLS_SCRIPT_ID) code = `${$(POLLS_EXTRA_SCRIPT).first().text()}\n${code}`;
-    const target = $(`script#${id}`).first();
-    if (target.length > 0) target.replaceWith(singleElement(`<script id="${id}">${code}</script>`, `the script ${id}`));
+    let code = await textFiles.read(script.attribs['src'] ?? '');
+    if (id === POLLS_SCRIPT_ID) code = `${textOf(firstMatch(root, Q.pollsExtraScript))}\n${code}`;
+    const target = firstMatch(root, Q.inlinedScript[id]);
+    if (target) $(target).replaceWith(singleElement(`<script id="${id}">${code}</script>`, `the script ${id}`));
   }
 
-  if (head.length > 0) {
+  if (headElement) {
     head.append(singleElement(await readTextAsset(APP_SCRIPT_ASSET), APP_SCRIPT_ASSET));
     if (options.night) head.append(singleElement(await readTextAsset(NIGHT_STYLE_ASSET), NIGHT_STYLE_ASSET));
   }
 
   const detail = new ArticleDetail();
-  const article = $('article').first();
-  if (article.length === 0) throw new ParseError('the page has no article');
-  detail.id = (article.attr('id') ?? '').replace(/\D/g, '');
-  detail.title = $('header.entry-header').first().text().trim();
-  const main = $('main').first();
+  const article = firstMatch(root, Q.article);
+  if (!article) throw new ParseError('the page has no article');
+  detail.id = (article.attribs['id'] ?? '').replace(/\D/g, '');
+  detail.title = textOf(firstMatch(root, Q.entryHeader)).trim();
+  const main = firstMatch(root, Q.main);
 
-  $('iframe[src]').each((_, node) => {
-    const src = node.attribs['src'] ?? '';
-    if (src.startsWith('//')) node.attribs['src'] = `https:${src}`;
-  });
+  for (const frame of allMatches(root, Q.iframeWithSrc)) {
+    const src = frame.attribs['src'] ?? '';
+    if (src.startsWith('//')) frame.attribs['src'] = `https:${src}`;
+  }
 
-  main.find('.toggle').each((_, node) => {
-    if (node.attribs['onclick'] === undefined) node.attribs['onclick'] = TOGGLE_CALL;
-  });
+  for (const block of allMatches(main, Q.toggle)) block.attribs['onclick'] ??= TOGGLE_CALL;
 
-  detail.imgList = rewriteImages($, await placeholderImageAddress());
-  fillAuthorBox($, main, detail, options.avatar);
-  fillFooter($('footer.entry-footer').first(), detail);
+  detail.imgList = rewriteImages(firstMatch(root, Q.entryContent), await placeholderImageAddress());
+  fillAuthorBox($, root, main, detail, options.avatar);
+  fillFooter($, firstMatch(root, Q.entryFooter), detail);
 
-  detail.allowComment = main.find('div#comments').toArray().some((node) => node.children.length > 0);
+  detail.allowComment = allMatches(main, Q.commentsArea).some((node) => node.children.length > 0);
   if (detail.allowComment) {
-    detail.commentCount = commentCountOf($('h2.comments-title').first().text());
+    detail.commentCount = commentCountOf(textOf(firstMatch(root, Q.commentsTitle)));
     detail.commentData = comments();
   }
 
-  for (const selector of PAGE_CHROME) $(selector).first().remove();
+  for (const chrome of Q.pageChrome) {
+    const found = firstMatch(root, chrome);
+    if (found) $(found).remove();
+  }
 
   detail.content = $.html().replaceAll(UNBLOCK_GUARD, '');
-  detail.havePreContent = $('pre').length > 0;
+  detail.havePreContent = firstMatch(root, Q.pre) !== undefined;
   return detail;
 }
 
@@ -135,19 +165,46 @@ function isOneOf<T extends string>(list: readonly T[], value: string): value is 
   return (list as readonly string[]).includes(value);
 }
 
-function isSiteStylesheet(link: Elements, href: string, siteHost: string): boolean {
-  if ((link.attr('rel') ?? '').toLowerCase() !== 'stylesheet') return false;
+function isSiteStylesheet(link: Element, href: string, siteHost: string): boolean {
+  if ((link.attribs['rel'] ?? '').toLowerCase() !== 'stylesheet') return false;
   return addressParts(href, 'a stylesheet link').host === siteHost;
 }
 
-/** Markup that must parse into exactly one element, which is handed out for insertion. */
+const parsedElements = new Map<string, Cheerio<AnyNode>>();
+const PARSED_ELEMENTS_KEPT = 32;
+
+/**
+ * Markup that must parse into exactly one element; a copy of it is handed out for insertion. The
+ * same theme files and assets come back for every article, and parsing a script as large as jQuery
+ * costs more than the rest of the composition, so each distinct markup is parsed once.
+ */
 function singleElement(markup: string, what: string): Cheerio<AnyNode> {
-  const fragment = load(markup, null, false);
-  const nodes = fragment.root().contents();
-  const elements = nodes.filter((_, node) => node.type === 'tag' || node.type === 'script' || node.type === 'style');
-  const strayText = nodes.toArray().some((node) => node.type === 'text' && (node as unknown as { data: string }).data.trim() !== '');
-  if (elements.length !== 1 || strayText) throw new ParseError(`${what} does not make exactly one element`);
-  return elements.first();
+  let element = parsedElements.get(markup);
+  if (!element) {
+    const fragment = load(markup, null, false);
+    const nodes = fragment.root().contents();
+    const elements = nodes.filter((_, node) => node.type === 'tag' || node.type === 'script' || node.type === 'style');
+    const strayText = nodes.toArray().some((node) => node.type === 'text' && (node as unknown as { data: string }).data.trim() !== '');
+    if (elements.length !== 1 || strayText) throw new ParseError(`${what} does not make exactly one element`);
+    element = elements.first();
+    if (parsedElements.size >= PARSED_ELEMENTS_KEPT) parsedElements.delete(parsedElements.keys().next().value!);
+    parsedElements.set(markup, element);
+  }
+  return element.clone();
+}
+
+// Cached files live under content-addressed paths: the text under one path never changes.
+const fileTexts = new Map<string, string>();
+const FILE_TEXTS_KEPT = 32;
+
+async function readCachedText(path: string): Promise<string> {
+  let text = fileTexts.get(path);
+  if (text === undefined) {
+    text = await readFile(path, 'utf8');
+    if (fileTexts.size >= FILE_TEXTS_KEPT) fileTexts.delete(fileTexts.keys().next().value!);
+    fileTexts.set(path, text);
+  }
+  return text;
 }
 
 /** The theme's files as UTF-8 text from the file cache; downloads start early and are read in order. */
@@ -162,7 +219,7 @@ class TextFiles {
   start(address: string): void {
     const absolute = this.absolute(address);
     if (this.pending.has(absolute)) return;
-    const text = this.fileCache.getFile(absolute).then((file) => readFile(file.path, 'utf8'));
+    const text = this.fileCache.getFile(absolute).then((file) => readCachedText(file.path));
     // Read (and so awaited) in document order; a failure before then must not go unhandled.
     text.catch(() => undefined);
     this.pending.set(absolute, text);
@@ -182,11 +239,10 @@ class TextFiles {
   }
 }
 
-function prefetchThemeFiles($: CheerioAPI, links: Element[], scripts: Element[], siteHost: string, files: TextFiles): void {
-  for (const node of links) {
-    const link = $(node);
-    const href = link.attr('href') ?? '';
-    if (IMAGE_LINK.test(href.toLowerCase()) || !isOneOf(INLINED_STYLESHEET_IDS, link.attr('id') ?? '')) continue;
+function prefetchThemeFiles(links: Element[], scripts: Element[], siteHost: string, files: TextFiles): void {
+  for (const link of links) {
+    const href = link.attribs['href'] ?? '';
+    if (IMAGE_LINK.test(href.toLowerCase()) || !isOneOf(INLINED_STYLESHEET_IDS, link.attribs['id'] ?? '')) continue;
     // An invalid address fails the article in document order, below.
     let inlined = false;
     try {
@@ -196,10 +252,10 @@ function prefetchThemeFiles($: CheerioAPI, links: Element[], scripts: Element[],
     }
     if (inlined) files.start(href);
   }
-  for (const node of scripts) {
-    if (!isOneOf(INLINED_SCRIPT_IDS, node.attribs['id'] ?? '')) continue;
+  for (const script of scripts) {
+    if (!isOneOf(INLINED_SCRIPT_IDS, script.attribs['id'] ?? '')) continue;
     try {
-      files.start(node.attribs['src'] ?? '');
+      files.start(script.attribs['src'] ?? '');
     } catch {
       continue;
     }
@@ -216,10 +272,9 @@ function escapeForScriptString(text: string): string {
   return text.replace(/[\\']/g, '\\$&').replace(/\n/g, '\\n').replace(/\r/g, '\\r');
 }
 
-function rewriteImages($: CheerioAPI, placeholder: string): string[] {
+function rewriteImages(entryContent: Element | undefined, placeholder: string): string[] {
   const imgList: string[] = [];
-  const images = $('div.entry-content').first().find('img[src]').toArray();
-  for (const image of images) {
+  for (const image of allMatches(entryContent, Q.imgWithSrc)) {
     const attribs = image.attribs;
     const source = attribs['src'] ?? '';
     if (sizeOf(attribs['width']) > GALLERY_THRESHOLD || sizeOf(attribs['height']) > GALLERY_THRESHOLD) {
@@ -239,35 +294,38 @@ function rewriteImages($: CheerioAPI, placeholder: string): string[] {
   return imgList;
 }
 
-function fillAuthorBox($: CheerioAPI, main: Elements, detail: ArticleDetail, avatar: AvatarBase): void {
-  if (main.length === 0 || main.find('article').first().find('div.author-info').length === 0) return;
-  const avatarSource = $('div.author-avatar').first().find('img').first().attr('src') ?? '';
+function fillAuthorBox($: CheerioAPI, root: AnyNode, main: Element | undefined, detail: ArticleDetail, avatar: AvatarBase): void {
+  if (!main || !firstMatch(firstMatch(main, Q.article), Q.authorInfo)) return;
+  const avatarSource = firstMatch(firstMatch(root, Q.authorAvatar), Q.img)?.attribs['src'] ?? '';
   if (avatarSource !== '') {
     detail.authorAvatar = gravatarUrl(avatarHashOf(avatarSource), SCRAPED_AVATAR_SIZE, avatar.mirror, avatar.endpoint);
   }
-  const bio = $('p.author-bio').first();
+  const bio = firstMatch(root, Q.authorBio);
   let text = NO_BIO;
-  if (bio.length > 0) {
-    bio.find('a').first().remove();
-    text = bio.text().trim();
+  if (bio) {
+    const link = firstMatch(bio, Q.link);
+    if (link) $(link).remove();
+    text = textOf(bio).trim();
   }
   if (text !== '') detail.authorBio = `"${text}"`;
 }
 
-function fillFooter(footer: Elements, detail: ArticleDetail): void {
-  detail.isOfficial = footer.length === 0 || footer.contents().length === 0;
-  if (detail.isOfficial) {
+function fillFooter($: CheerioAPI, footer: Element | undefined, detail: ArticleDetail): void {
+  detail.isOfficial = !footer || footer.children.length === 0;
+  if (!footer || detail.isOfficial) {
     detail.authorAvatar = OFFICIAL_AVATAR;
     detail.authorName = OFFICIAL_AUTHOR;
     return;
   }
-  const authorLink = footer.find('span.byline').first().find('a').first();
-  detail.authorName = authorLink.text();
-  const href = authorLink.attr('href') ?? '';
+  const authorLink = firstMatch(firstMatch(footer, Q.byline), Q.link);
+  detail.authorName = textOf(authorLink);
+  const href = authorLink?.attribs['href'] ?? '';
   detail.authorSlug = href === '' ? '' : lastSegmentOf(addressParts(href, 'the author link').path);
-  detail.postTime = footer.find('time.entry-date').first().text();
-  detail.tagList = parseTagLinks(footer.find('span.tags-links').first());
-  detail.categoryList = parseCategoryLinks(footer.find('span.cat-links').first());
+  detail.postTime = textOf(firstMatch(footer, Q.entryDate));
+  const tags = firstMatch(footer, Q.tagsLinks);
+  const categories = firstMatch(footer, Q.catLinks);
+  detail.tagList = parseTagLinks(tags ? $(tags) : undefined);
+  detail.categoryList = parseCategoryLinks(categories ? $(categories) : undefined);
 }
 
 function commentCountOf(title: string): string {

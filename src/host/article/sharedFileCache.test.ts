@@ -53,13 +53,15 @@ class GatedDownloader implements FileDownloader {
     try {
       if (!this.open) await new Promise<void>((go) => this.waiting.push(go));
       const download = await this.real.get(url);
-      const running = this;
+      const finished = (): void => {
+        this.running -= 1;
+      };
       // The slot is taken until the body has been read to the end (or failed).
       async function* content(): AsyncGenerator<Uint8Array> {
         try {
           yield* download.content;
         } finally {
-          running.running -= 1;
+          finished();
         }
       }
       return { contentLength: download.contentLength, validUntil: download.validUntil, fileExtension: download.fileExtension, eTag: download.eTag, content: content() };
