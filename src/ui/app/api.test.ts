@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError, createApiClient } from './api';
+
+function jsonResponse(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+describe('api client', () => {
+  it('shares one request between identical GETs in flight, and asks anew afterwards', async () => {
+    let calls = 0;
+    const client = createApiClient({
+      fetch: async () => {
+        calls++;
+        return jsonResponse(200, { calls });
+      },
+    });
+    const [a, b] = await Promise.all([client.get('/api/x'), client.get('/api/x')]);
+    expect(a).toBe(b);
+    expect(calls).toBe(1);
+    await client.get('/api/x');
+    expect(calls).toBe(2);
+  });
+
+  it.each([
+    ['a site failure with its status', jsonResponse(502, { error: { code: 'UPSTREAM_HTTP', message: 'Http status error [404]', status: 404 } }), 'Http status error [404]', 404],
+    ['a refusal without a site status', jsonResponse(400, { error: { code: 'BAD_REQUEST', message: '坏的输入' } }), '坏的输入', undefined],
+    ['an answer that is not the error shape', new Response('oops', { status: 500 }), 'HTTP 500', undefined],
+  ])('turns %s into an ApiError carrying the text', async (_case, response, message, status) => {
+    const client = createApiClient({ fetch: async () => response });
+    const error = await client.get('/api/categories').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ message, status });
+  });
+
+  it('reports a host that cannot be reached', async () => {
+    const client = createApiClient({
+      fetch: async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    await expect(client.put('/api/settings/nickName', { value: 'x' })).rejects.toMatchObject({ code: 'NETWORK' });
+  });
+});
