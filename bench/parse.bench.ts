@@ -10,7 +10,7 @@ import { ServiceRegistry } from '../src/host/app/registry';
 import { parseArticleListPage, parseCommentPage } from '../src/host/site';
 import { SiteInformation } from '../src/shared/records';
 
-const FIXTURES = new URL('../src/host/site/fixtures/', import.meta.url);
+const FIXTURES = new URL('../tests/fixtures/captured/', import.meta.url);
 const ROUNDS = 15;
 const RUNS_PER_ROUND = 20;
 const GOAL = 1.3;
@@ -21,7 +21,7 @@ function fixture(path: string): string {
 
 /** A captured comment page (15 comments in 10 threads) with its threads repeated to `copies` times as many. */
 function repeatedCommentPage(copies: number): string {
-  const $ = load(fixture('comments/post-many_comments-20054-comment-page-1.html'));
+  const $ = load(fixture('post-many_comments-20054-comment-page-1.html'));
   const list = $('ol.comment-list').first();
   list.html(Array.from({ length: copies }, () => list.html()).join(''));
   return $.html();
@@ -55,7 +55,7 @@ function report(title: string, html: string, scrape: () => unknown): boolean {
   return ok;
 }
 
-const listHtml = fixture('list/home-1.html');
+const listHtml = fixture('home-1.html');
 const registry = new ServiceRegistry();
 registry.register(SiteInformation, new SiteInformation(), { permanent: true });
 const commentsHtml = repeatedCommentPage(4);

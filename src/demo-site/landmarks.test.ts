@@ -6,7 +6,7 @@ import { ContentStore } from './content/store';
 import { demoData, startDemoSite, type DemoSite } from './index';
 import { requestDemo } from './testSupport';
 
-const CAPTURED = new URL('./testdata/captured/', import.meta.url);
+const CAPTURED = new URL('../../tests/fixtures/captured/', import.meta.url);
 
 const COMMON = [
   'div#page > div#sidebar > header#masthead .site-title a[rel=home]',

@@ -11,7 +11,7 @@ import type { CachedFile } from './sharedFileCache';
 
 const SITE = 'www.xingsha.test';
 const AVATAR = { mirror: '', endpoint: 'https://avatar.endpoint.test/avatar/' };
-const FIXTURES = path.join(import.meta.dirname, 'fixtures');
+const FIXTURES = path.join(import.meta.dirname, '../../../tests/fixtures/captured');
 
 let dir: string;
 let placeholder: string;
