@@ -4,11 +4,10 @@ import type { AnyNode, Element } from 'domhandler';
 import { gravatarUrl, avatarHashOf, SCRAPED_AVATAR_SIZE } from '../../shared/avatar';
 import { ArticleDetail, type CommentPage } from '../../shared/records';
 import { ParseError } from '../errors';
-import { parseCategoryLinks, parseCommentPage, parseTagLinks, type AvatarBase } from '../site';
 import { addressParts, lastSegmentOf } from './addressParts';
 import { APP_SCRIPT_ASSET, NIGHT_STYLE_ASSET, placeholderImageAddress, readTextAsset } from './assets';
 import type { CachedFile } from './sharedFileCache';
-import { allMatches, firstMatch, selector, textOf, type Match } from './treeQuery';
+import { parseCategoryLinks, parseCommentPage, parseTagLinks, query, queryAll, queryOne, textOf, type AvatarBase, type Query } from '../site';
 
 export const INLINED_STYLESHEET_IDS = ['toggle-box-css', 'twentyfifteen-style-css', 'wp-polls-css'] as const;
 export const INLINED_SCRIPT_IDS = ['jquery-js', 'toggle-box-js', 'wp-polls-js'] as const;
@@ -37,33 +36,33 @@ const PAGE_CHROME = [
 ];
 
 const Q = {
-  head: selector('head'),
-  metaWithProperty: selector('meta[property]'),
-  linkWithHref: selector('link[href]'),
-  scriptWithSrc: selector('script[src]'),
-  pollsExtraScript: selector('script#wp-polls-js-extra'),
-  inlinedScript: Object.fromEntries(INLINED_SCRIPT_IDS.map((id) => [id, selector(`script#${id}`)])) as Record<InlinedScriptId, Match>,
-  article: selector('article'),
-  entryHeader: selector('header.entry-header'),
-  main: selector('main'),
-  iframeWithSrc: selector('iframe[src]'),
-  toggle: selector('.toggle'),
-  entryContent: selector('div.entry-content'),
-  imgWithSrc: selector('img[src]'),
-  img: selector('img'),
-  link: selector('a'),
-  authorInfo: selector('div.author-info'),
-  authorAvatar: selector('div.author-avatar'),
-  authorBio: selector('p.author-bio'),
-  entryFooter: selector('footer.entry-footer'),
-  byline: selector('span.byline'),
-  entryDate: selector('time.entry-date'),
-  tagsLinks: selector('span.tags-links'),
-  catLinks: selector('span.cat-links'),
-  commentsArea: selector('div#comments'),
-  commentsTitle: selector('h2.comments-title'),
-  pageChrome: PAGE_CHROME.map(selector),
-  pre: selector('pre'),
+  head: query('head'),
+  metaWithProperty: query('meta[property]'),
+  linkWithHref: query('link[href]'),
+  scriptWithSrc: query('script[src]'),
+  pollsExtraScript: query('script#wp-polls-js-extra'),
+  inlinedScript: Object.fromEntries(INLINED_SCRIPT_IDS.map((id) => [id, query(`script#${id}`)])) as Record<InlinedScriptId, Query>,
+  article: query('article'),
+  entryHeader: query('header.entry-header'),
+  main: query('main'),
+  iframeWithSrc: query('iframe[src]'),
+  toggle: query('.toggle'),
+  entryContent: query('div.entry-content'),
+  imgWithSrc: query('img[src]'),
+  img: query('img'),
+  link: query('a'),
+  authorInfo: query('div.author-info'),
+  authorAvatar: query('div.author-avatar'),
+  authorBio: query('p.author-bio'),
+  entryFooter: query('footer.entry-footer'),
+  byline: query('span.byline'),
+  entryDate: query('time.entry-date'),
+  tagsLinks: query('span.tags-links'),
+  catLinks: query('span.cat-links'),
+  commentsArea: query('div#comments'),
+  commentsTitle: query('h2.comments-title'),
+  pageChrome: PAGE_CHROME.map((text) => query(text)),
+  pre: query('pre'),
 };
 
 export interface ArticleParseOptions {
@@ -86,13 +85,13 @@ export async function parseArticleDetail(html: string, options: ArticleParseOpti
   // The comments are read from the untouched tree: the same records as from the page text, one parse less.
   const comments = readComments($, options.avatar);
   const siteBase = `https://${options.siteHost}/`;
-  const headElement = firstMatch(root, Q.head);
+  const headElement = queryOne(root, Q.head);
   const head = $(headElement);
 
-  if (headElement) $(allMatches(headElement, Q.metaWithProperty)).remove();
+  if (headElement) $(queryAll(headElement, Q.metaWithProperty)).remove();
   const textFiles = new TextFiles(options.fileCache, siteBase);
-  const links = allMatches(root, Q.linkWithHref);
-  const scripts = allMatches(root, Q.scriptWithSrc);
+  const links = queryAll(root, Q.linkWithHref);
+  const scripts = queryAll(root, Q.scriptWithSrc);
   prefetchThemeFiles(links, scripts, options.siteHost, textFiles);
 
   for (const link of links) {
@@ -117,8 +116,8 @@ export async function parseArticleDetail(html: string, options: ArticleParseOpti
       continue;
     }
     let code = await textFiles.read(script.attribs['src'] ?? '');
-    if (id === POLLS_SCRIPT_ID) code = `${textOf(firstMatch(root, Q.pollsExtraScript))}\n${code}`;
-    const target = firstMatch(root, Q.inlinedScript[id]);
+    if (id === POLLS_SCRIPT_ID) code = `${textOf(queryOne(root, Q.pollsExtraScript))}\n${code}`;
+    const target = queryOne(root, Q.inlinedScript[id]);
     if (target) $(target).replaceWith(singleElement(`<script id="${id}">${code}</script>`, `the script ${id}`));
   }
 
@@ -128,36 +127,36 @@ export async function parseArticleDetail(html: string, options: ArticleParseOpti
   }
 
   const detail = new ArticleDetail();
-  const article = firstMatch(root, Q.article);
+  const article = queryOne(root, Q.article);
   if (!article) throw new ParseError('the page has no article');
   detail.id = (article.attribs['id'] ?? '').replace(/\D/g, '');
-  detail.title = textOf(firstMatch(root, Q.entryHeader)).trim();
-  const main = firstMatch(root, Q.main);
+  detail.title = textOf(queryOne(root, Q.entryHeader)).trim();
+  const main = queryOne(root, Q.main);
 
-  for (const frame of allMatches(root, Q.iframeWithSrc)) {
+  for (const frame of queryAll(root, Q.iframeWithSrc)) {
     const src = frame.attribs['src'] ?? '';
     if (src.startsWith('//')) frame.attribs['src'] = `https:${src}`;
   }
 
-  for (const block of allMatches(main, Q.toggle)) block.attribs['onclick'] ??= TOGGLE_CALL;
+  for (const block of queryAll(main, Q.toggle)) block.attribs['onclick'] ??= TOGGLE_CALL;
 
-  detail.imgList = rewriteImages(firstMatch(root, Q.entryContent), await placeholderImageAddress());
+  detail.imgList = rewriteImages(queryOne(root, Q.entryContent), await placeholderImageAddress());
   fillAuthorBox($, root, main, detail, options.avatar);
-  fillFooter($, firstMatch(root, Q.entryFooter), detail);
+  fillFooter($, queryOne(root, Q.entryFooter), detail);
 
-  detail.allowComment = allMatches(main, Q.commentsArea).some((node) => node.children.length > 0);
+  detail.allowComment = queryAll(main, Q.commentsArea).some((node) => node.children.length > 0);
   if (detail.allowComment) {
-    detail.commentCount = commentCountOf(textOf(firstMatch(root, Q.commentsTitle)));
+    detail.commentCount = commentCountOf(textOf(queryOne(root, Q.commentsTitle)));
     detail.commentData = comments();
   }
 
   for (const chrome of Q.pageChrome) {
-    const found = firstMatch(root, chrome);
+    const found = queryOne(root, chrome);
     if (found) $(found).remove();
   }
 
   detail.content = $.html().replaceAll(UNBLOCK_GUARD, '');
-  detail.havePreContent = firstMatch(root, Q.pre) !== undefined;
+  detail.havePreContent = queryOne(root, Q.pre) !== undefined;
   return detail;
 }
 
@@ -274,7 +273,7 @@ function escapeForScriptString(text: string): string {
 
 function rewriteImages(entryContent: Element | undefined, placeholder: string): string[] {
   const imgList: string[] = [];
-  for (const image of allMatches(entryContent, Q.imgWithSrc)) {
+  for (const image of queryAll(entryContent, Q.imgWithSrc)) {
     const attribs = image.attribs;
     const source = attribs['src'] ?? '';
     if (sizeOf(attribs['width']) > GALLERY_THRESHOLD || sizeOf(attribs['height']) > GALLERY_THRESHOLD) {
@@ -295,15 +294,15 @@ function rewriteImages(entryContent: Element | undefined, placeholder: string): 
 }
 
 function fillAuthorBox($: CheerioAPI, root: AnyNode, main: Element | undefined, detail: ArticleDetail, avatar: AvatarBase): void {
-  if (!main || !firstMatch(firstMatch(main, Q.article), Q.authorInfo)) return;
-  const avatarSource = firstMatch(firstMatch(root, Q.authorAvatar), Q.img)?.attribs['src'] ?? '';
+  if (!main || !queryOne(queryOne(main, Q.article), Q.authorInfo)) return;
+  const avatarSource = queryOne(queryOne(root, Q.authorAvatar), Q.img)?.attribs['src'] ?? '';
   if (avatarSource !== '') {
     detail.authorAvatar = gravatarUrl(avatarHashOf(avatarSource), SCRAPED_AVATAR_SIZE, avatar.mirror, avatar.endpoint);
   }
-  const bio = firstMatch(root, Q.authorBio);
+  const bio = queryOne(root, Q.authorBio);
   let text = NO_BIO;
   if (bio) {
-    const link = firstMatch(bio, Q.link);
+    const link = queryOne(bio, Q.link);
     if (link) $(link).remove();
     text = textOf(bio).trim();
   }
@@ -317,13 +316,13 @@ function fillFooter($: CheerioAPI, footer: Element | undefined, detail: ArticleD
     detail.authorName = OFFICIAL_AUTHOR;
     return;
   }
-  const authorLink = firstMatch(firstMatch(footer, Q.byline), Q.link);
+  const authorLink = queryOne(queryOne(footer, Q.byline), Q.link);
   detail.authorName = textOf(authorLink);
   const href = authorLink?.attribs['href'] ?? '';
   detail.authorSlug = href === '' ? '' : lastSegmentOf(addressParts(href, 'the author link').path);
-  detail.postTime = textOf(firstMatch(footer, Q.entryDate));
-  const tags = firstMatch(footer, Q.tagsLinks);
-  const categories = firstMatch(footer, Q.catLinks);
+  detail.postTime = textOf(queryOne(footer, Q.entryDate));
+  const tags = queryOne(footer, Q.tagsLinks);
+  const categories = queryOne(footer, Q.catLinks);
   detail.tagList = parseTagLinks(tags ? $(tags) : undefined);
   detail.categoryList = parseCategoryLinks(categories ? $(categories) : undefined);
 }
