@@ -27,6 +27,8 @@ export interface HostContext {
   settingsStore: BoxStore;
   customHostStore: BoxStore;
   avatarCacheStore: BoxStore;
+  /** The 32-byte key of every encrypted file in the data directory (the boxes, the cookie store). */
+  boxKey: Buffer;
   /** Unguessable per-run secret that resource and image URLs handed to the article frame carry. */
   capability: string;
 }

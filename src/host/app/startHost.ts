@@ -62,7 +62,7 @@ async function startServices(
   // The list parser replaces it with the scraped sidebar; readers always look it up anew.
   registry.register(SiteInformation, new SiteInformation(), { permanent: true });
   const stores = await openStores(options.dataDir, key);
-  const ctx: HostContext = { config, options, registry, ...stores, capability: randomBytes(24).toString('base64url') };
+  const ctx: HostContext = { config, options, registry, ...stores, boxKey: key, capability: randomBytes(24).toString('base64url') };
   await setUpSiteClient(ctx);
   loadAvatarCache(ctx);
 

@@ -14,7 +14,7 @@ function hostOverrideProxy(ctx: HostContext): HostOverrideProxy {
 /** One cookie store per data directory, shared by every client generation so no change is lost. */
 async function siteCookieStore(ctx: HostContext): Promise<SiteCookieStore> {
   if (!ctx.registry.has(SiteCookieStore)) {
-    const store = new SiteCookieStore(path.join(ctx.options.dataDir, '.cookies'));
+    const store = new SiteCookieStore(path.join(ctx.options.dataDir, '.cookies'), ctx.boxKey);
     await store.open();
     if (!ctx.registry.has(SiteCookieStore)) ctx.registry.register(SiteCookieStore, store, { permanent: true });
   }

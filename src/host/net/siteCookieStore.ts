@@ -1,28 +1,40 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { mkdir } from 'node:fs/promises';
 import { CookieJar } from 'tough-cookie';
+import { ParseError } from '../errors';
+import { BoxStore } from '../settings/boxStore';
 
-const COOKIE_FILE = 'cookies.json';
+const COOKIE_BOX = 'cookies';
+const JAR_KEY = 'jar';
 
 /**
- * The site's cookies, kept in memory for synchronous use by the interceptor and written to
- * "<dataDir>/.cookies/" after every change. Session cookies are written too and expiry times
- * are never checked, so every cookie survives a restart and keeps being sent.
+ * The site's cookies, kept in memory for synchronous use by the interceptor and written through
+ * to an encrypted box in "<dataDir>/.cookies/" after every change: they carry the site session
+ * and the commenter's name and e-mail, which are kept no less safe than the settings. Session
+ * cookies are written too and expiry times are never checked, so every cookie survives a restart
+ * and keeps being sent.
  */
 export class SiteCookieStore {
-  private readonly file: string;
+  private readonly box: BoxStore;
   private jar = new CookieJar();
-  private pendingWrite: Promise<void> = Promise.resolve();
-  private writeQueued = false;
 
-  constructor(private readonly directory: string) {
-    this.file = path.join(directory, COOKIE_FILE);
+  constructor(
+    private readonly directory: string,
+    key: Buffer,
+  ) {
+    this.box = new BoxStore(COOKIE_BOX, directory, key);
   }
 
   /** Creates the directory when needed and reads the stored cookies. */
   async open(): Promise<void> {
-    await mkdir(this.directory, { recursive: true });
-    this.jar = await readJar(this.file);
+    await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    await this.box.open();
+    const stored = this.box.get(JAR_KEY, '');
+    if (stored === '') return;
+    try {
+      this.jar = CookieJar.deserializeSync(stored);
+    } catch (error) {
+      throw new ParseError(`the cookie store in ${this.directory} is damaged`, { cause: error });
+    }
   }
 
   /** The stored cookies that match `url`, as a "cookie" header value (empty when none). */
@@ -34,45 +46,12 @@ export class SiteCookieStore {
   storeFromResponse(url: string, setCookies: readonly string[]): void {
     if (setCookies.length === 0) return;
     for (const header of setCookies) this.jar.setCookieSync(header, url, { ignoreError: true });
-    this.scheduleWrite();
+    // A failed write is retried with the next change; the cookies stay usable in memory.
+    this.box.put(JAR_KEY, JSON.stringify(this.jar.serializeSync())).catch(() => undefined);
   }
 
   /** Completes when every change made so far is on disk. */
-  async flush(): Promise<void> {
-    await this.pendingWrite;
-  }
-
-  private scheduleWrite(): void {
-    if (this.writeQueued) return;
-    this.writeQueued = true;
-    this.pendingWrite = this.pendingWrite
-      .then(() => {
-        this.writeQueued = false;
-        return this.writeNow();
-      })
-      // A failed write is retried with the next change; the cookies stay usable in memory.
-      .catch(() => undefined);
-  }
-
-  private async writeNow(): Promise<void> {
-    const temp = `${this.file}.${process.pid}.tmp`;
-    await writeFile(temp, JSON.stringify(this.jar.serializeSync()), { mode: 0o600 });
-    await rename(temp, this.file);
-  }
-}
-
-async function readJar(file: string): Promise<CookieJar> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new CookieJar();
-    throw error;
-  }
-  try {
-    return CookieJar.deserializeSync(text);
-  } catch {
-    // Unreadable cookies only cost a new site session; starting empty beats refusing to start.
-    return new CookieJar();
+  flush(): Promise<void> {
+    return this.box.flush();
   }
 }

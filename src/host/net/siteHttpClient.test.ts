@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -120,12 +120,16 @@ describe('cookies', () => {
     expect(headers['cookie']).toBe('mine=1; session=abc; old=stale');
   });
 
-  it('keeps session cookies across a restart of the host', async () => {
+  it('keeps session cookies across a restart of the host, encrypted on disk', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xingsha-cookies-'));
     const boxKey = randomBytes(32);
     const first = await siteContext({ dataDir, boxKey });
     await (await (await clientOf(first)).request('https://www.xingsha.test/set-cookie')).body.text();
     await stopSiteClient(first);
+    const files = await readdir(path.join(dataDir, '.cookies'));
+    expect(files).toEqual(['cookies.box']);
+    const bytes = await readFile(path.join(dataDir, '.cookies', files[0]!));
+    for (const clear of ['session', 'abc', 'www.xingsha.test']) expect(bytes.includes(Buffer.from(clear))).toBe(false);
     const second = await siteContext({ dataDir, boxKey });
     const headers = await lastHeadersFor(await clientOf(second), 'https://www.xingsha.test/echo');
     expect(headers['cookie']).toBe('session=abc; old=stale');

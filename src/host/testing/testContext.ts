@@ -46,6 +46,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     settingsStore,
     customHostStore,
     avatarCacheStore,
+    boxKey: key,
     capability: randomBytes(16).toString('hex'),
     async dispose() {
       await Promise.all([customHostStore.flush(), avatarCacheStore.flush(), settingsStore.flush()]);
