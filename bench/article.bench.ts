@@ -40,7 +40,7 @@ function report(title: string, times: Record<string, number>, task: string, base
 }
 
 const demo = await startDemoSite();
-const ctx = await createTestContext({ siteDial: { [demo.host]: { address: '127.0.0.1', port: demo.port } }, extraCa: [demo.caCertPem] });
+const ctx = await createTestContext({ site: demo });
 await setUpSiteClient(ctx);
 const server = await createApiServer(ctx);
 let ok = true;

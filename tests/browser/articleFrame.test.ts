@@ -16,7 +16,7 @@ let page: Page;
 
 beforeAll(async () => {
   demo = await startDemoSite();
-  ctx = await createTestContext({ siteDial: { [demo.host]: { address: '127.0.0.1', port: demo.port } }, extraCa: [demo.caCertPem] });
+  ctx = await createTestContext({ site: demo });
   await setUpSiteClient(ctx);
   server = await createApiServer(ctx);
   // The embedding page comes from the host itself, as the UI does: the browser then treats both origins as this machine.

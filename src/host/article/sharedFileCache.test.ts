@@ -80,7 +80,7 @@ const avatar = (n: number): string => `https://www.xingsha.test/avatar/${'ab12'.
 
 beforeAll(async () => {
   demo = await startDemoSite();
-  ctx = await createTestContext({ siteDial: { [demo.host]: { address: '127.0.0.1', port: demo.port } }, extraCa: [demo.caCertPem] });
+  ctx = await createTestContext({ site: demo });
   await setUpSiteClient(ctx);
 });
 afterAll(async () => {

@@ -29,8 +29,7 @@ afterEach(async () => {
 
 async function demoApi(options: TestContextOptions = {}): Promise<{ ctx: TestContext; api: SiteApi }> {
   const ctx = await createTestContext({
-    siteDial: { [site.host]: { address: '127.0.0.1', port: site.port } },
-    extraCa: [site.caCertPem],
+    site: site,
     ...options,
   });
   contexts.push(ctx);

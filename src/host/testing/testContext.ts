@@ -7,7 +7,16 @@ import type { DialTarget, HostContext } from '../app/context';
 import { ServiceRegistry } from '../app/registry';
 import { BoxStore } from '../settings/boxStore';
 
+/** A loopback HTTPS site to dial and trust under its own host name (the demo site fits). */
+export interface LoopbackSite {
+  host: string;
+  port: number;
+  caCertPem: string;
+}
+
 export interface TestContextOptions {
+  /** Direct connections to this site's host go to it on 127.0.0.1, and its CA is trusted. */
+  site?: LoopbackSite;
   /** Direct connections to these hosts on port 443 go to the given loopback address instead. */
   siteDial?: Record<string, DialTarget>;
   extraCa?: string[];
@@ -39,8 +48,8 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
       port: 0,
       dataDir,
       demo: false,
-      siteDial: new Map(Object.entries(options.siteDial ?? {})),
-      extraCa: options.extraCa ?? [],
+      siteDial: new Map(Object.entries({ ...options.siteDial, ...siteDialOf(options.site) })),
+      extraCa: [...(options.extraCa ?? []), ...(options.site ? [options.site.caCertPem] : [])],
     },
     registry: new ServiceRegistry(),
     settingsStore,
@@ -54,4 +63,8 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     },
   };
   return context;
+}
+
+function siteDialOf(site: LoopbackSite | undefined): Record<string, DialTarget> {
+  return site ? { [site.host]: { address: '127.0.0.1', port: site.port } } : {};
 }

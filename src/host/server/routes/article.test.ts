@@ -14,7 +14,7 @@ let server: ApiServer;
 
 beforeAll(async () => {
   demo = await startDemoSite();
-  ctx = await createTestContext({ siteDial: { [demo.host]: { address: '127.0.0.1', port: demo.port } }, extraCa: [demo.caCertPem] });
+  ctx = await createTestContext({ site: demo });
   await setUpSiteClient(ctx);
   server = await createApiServer(ctx);
   await server.listen(0);

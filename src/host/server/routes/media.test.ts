@@ -13,8 +13,7 @@ const ENDPOINT = 'https://www.gravatar.com/avatar/';
 beforeAll(async () => {
   demo = await startDemoSite();
   ctx = await createTestContext({
-    siteDial: { [demo.host]: { address: '127.0.0.1', port: demo.port } },
-    extraCa: [demo.caCertPem],
+    site: demo,
     settings: { gravatarMirror: '' },
   });
   void ctx.avatarCacheStore.put('从箱子里来', 'f14c1bb4853b24c03a8182f38990a126');

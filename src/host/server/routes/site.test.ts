@@ -19,8 +19,7 @@ afterAll(() => site.close());
 
 beforeEach(async () => {
   ctx = await createTestContext({
-    siteDial: { [site.host]: { address: '127.0.0.1', port: site.port } },
-    extraCa: [site.caCertPem],
+    site: site,
     settings: { gravatarMirror: 'https://mirror.test/avatar/' },
   });
   ctx.registry.register(SiteInformation, new SiteInformation(), { permanent: true });
