@@ -7,8 +7,6 @@ import { siteRoutes } from './site';
 
 /** Every API route of the host; each subsystem adds its own group here. */
 export function registerRoutes(app: FastifyInstance, ctx: HostContext): void {
-  void app;
-  void ctx;
   netRoutes(app, ctx);
   articleRoutes(app, ctx);
   mediaRoutes(app, ctx);
