@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { load } from 'cheerio';
 import { parse } from 'parse5';
-import { ServiceRegistry } from '../src/host/app/registry';
+import { ServiceRegistry } from '../src/host/services';
 import { parseArticleListPage, parseCommentPage } from '../src/host/site';
 import { SiteInformation } from '../src/shared/records';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { SettingError } from '../errors';
-import type { DialTarget, HostOptions } from './context';
+import type { DialTarget, HostOptions } from '../services';
 
 export const DEFAULT_PORT = 8765;
 

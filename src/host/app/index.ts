@@ -1,5 +1,5 @@
 export { startHost, type RunningHost } from './startHost';
 export { parseHostOptions, DEFAULT_PORT } from './cli';
 export { loadAppConfig, configEnvName } from './config';
-export { ServiceRegistry, type ServiceType } from './registry';
-export type { HostContext, HostOptions, DialTarget } from './context';
+export { ServiceRegistry, type ServiceType } from '../services';
+export type { HostContext, HostOptions, DialTarget } from '../services';

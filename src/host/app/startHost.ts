@@ -8,8 +8,8 @@ import { loadAvatarCache } from '../media';
 import { setUpSiteClient, stopSiteClient } from '../net';
 import { createApiServer, type ApiServer } from '../server/server';
 import { flushStores, loadBoxKey, openStores } from '../settings';
-import type { HostContext, HostOptions } from './context';
-import { ServiceRegistry } from './registry';
+import type { HostContext, HostOptions } from '../services';
+import { ServiceRegistry } from '../services';
 
 export interface RunningHost {
   ctx: HostContext;

@@ -10,6 +10,5 @@ export {
   type WebResource,
   type WebResourceSources,
 } from './webResource';
-export { sharedFileCacheOf, siteHostOf, avatarBaseOf, siteApiOf, FILE_CACHE_KEY } from './services';
 export { FrameDocuments, FRAME_DOCUMENTS_KEPT } from './frameDocuments';
 export { isLoopbackAddress } from './loopback';

@@ -1,4 +1,4 @@
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../services';
 
 /** `AvatarCache`: author display name → avatar hash, for the whole run; never emptied while it runs. */
 export class AvatarCache {

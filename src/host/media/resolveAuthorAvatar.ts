@@ -1,6 +1,6 @@
 import { avatarHashOf, gravatarUrl, SCRAPED_AVATAR_SIZE } from '../../shared/avatar';
-import type { HostContext } from '../app/context';
-import { avatarBaseOf, siteApiOf } from '../article';
+import type { HostContext } from '../services';
+import { avatarBaseOf, siteApiOf } from '../services';
 import { avatarCacheOf } from './avatarCache';
 
 /**

@@ -1,6 +1,6 @@
 import tls from 'node:tls';
 import { buildConnector } from 'undici';
-import type { DialTarget } from '../app/context';
+import type { DialTarget } from '../services';
 import type { HostOverrideProxy } from './hostOverrideProxy';
 
 export const CONNECT_TIMEOUT_MS = 30_000;

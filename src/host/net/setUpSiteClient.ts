@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../services';
 import { HostOverrideProxy } from './hostOverrideProxy';
 import { SiteApi } from './siteApi';
 import { SiteCookieStore } from './siteCookieStore';

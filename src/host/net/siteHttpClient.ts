@@ -1,5 +1,5 @@
 import { Agent, Pool, ProxyAgent, interceptors, type Dispatcher } from 'undici';
-import type { DialTarget } from '../app/context';
+import type { DialTarget } from '../services';
 import { BadRequestError, NetworkError, UpstreamHttpError } from '../errors';
 import { CONNECT_TIMEOUT_MS, directConnector, proxyConnector, trustedCa } from './connectors';
 import { cookieInterceptor } from './cookieInterceptor';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { HostContext } from '../app/context';
+import type { HostContext } from '../services';
 import { installErrorHandler } from './errorHandler';
 import { UI_HOST_NAME, installRequestGuard } from './requestGuard';
 import { registerRoutes } from './routes';

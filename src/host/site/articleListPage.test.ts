@@ -1,7 +1,7 @@
 import { load } from 'cheerio';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ArticleSummary, SiteInformation, type ArticleType } from '../../shared/records';
-import { ServiceRegistry } from '../app/registry';
+import { ServiceRegistry } from '../services';
 import { ParseError } from '../errors';
 import { fixtureCases } from './fixtures/fixtureCases';
 import { parseArticleEntry, parseArticleListPage, parseTagLinks } from './index';

@@ -1,7 +1,7 @@
 import { load } from 'cheerio';
 import type { Element } from 'domhandler';
 import { ArticleListPage, type ArticleListExtra, type ArticleType } from '../../shared/records';
-import type { ServiceRegistry } from '../app/registry';
+import type { ServiceRegistry } from '../services';
 import { entryOf } from './articleEntry';
 import { attrOf, query, queryAll, queryOne, readDecimalInteger, textOf } from './dom';
 import { refreshSiteInformation } from './sidebar';

@@ -1,6 +1,6 @@
 import type { Element } from 'domhandler';
 import { PopularArticle, SiteInformation, type LinkMap } from '../../shared/records';
-import type { ServiceRegistry } from '../app/registry';
+import type { ServiceRegistry } from '../services';
 import { attrOf, query, queryAll, queryOne, textOf, type Elements } from './dom';
 
 /** How long a scraped sidebar stays fresh. */

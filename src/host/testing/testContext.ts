@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { loadAppConfig } from '../app/config';
-import type { DialTarget, HostContext } from '../app/context';
-import { ServiceRegistry } from '../app/registry';
+import type { DialTarget, HostContext } from '../services';
+import { ServiceRegistry } from '../services';
 import { BoxStore } from '../settings/boxStore';
 
 /** A loopback HTTPS site to dial and trust under its own host name (the demo site fits). */

@@ -2,7 +2,7 @@ import { load } from 'cheerio';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoData, startDemoSite, type DemoSite } from '../../../demo-site';
 import type { ArticleAnswer } from '../../../shared/api/article';
-import { sharedFileCacheOf } from '../../article';
+import { sharedFileCacheOf } from '../../services';
 import { placeholderImageAddress } from '../../article/assets';
 import { setUpSiteClient, stopSiteClient } from '../../net';
 import { createTestContext, type TestContext } from '../../testing/testContext';

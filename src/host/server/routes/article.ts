@@ -1,18 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ArticleAnswer, ArticleQuery } from '../../../shared/api/article';
-import type { HostContext } from '../../app/context';
-import {
-  avatarBaseOf,
-  FrameDocuments,
-  isLoopbackAddress,
-  parseArticleDetail,
-  realAddressOf,
-  resolveWebResource,
-  sharedFileCacheOf,
-  siteApiOf,
-  siteHostOf,
-} from '../../article';
+import { avatarBaseOf, sharedFileCacheOf, siteApiOf, siteHostOf, type HostContext } from '../../services';
+import { FrameDocuments, isLoopbackAddress, parseArticleDetail, realAddressOf, resolveWebResource } from '../../article';
 import { BadRequestError } from '../../errors';
 import { FRAME_HOST_NAME, FRAME_PATH_PREFIX } from '../requestGuard';
 

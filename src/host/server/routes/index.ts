@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from '../../app/context';
+import type { HostContext } from '../../services';
 import { articleRoutes } from './article';
 import { mediaRoutes } from './media';
 import { netRoutes } from './net';

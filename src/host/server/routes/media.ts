@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { AuthorAvatarAnswer, AvatarCacheCleared } from '../../../shared/api/media';
-import type { HostContext } from '../../app/context';
-import { isLoopbackAddress, mimeTypeOf, sharedFileCacheOf } from '../../article';
+import type { HostContext } from '../../services';
+import { isLoopbackAddress, mimeTypeOf } from '../../article';
+import { sharedFileCacheOf } from '../../services';
 import { BadRequestError } from '../../errors';
 import { resolveAuthorAvatar } from '../../media';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { SiteClientReset } from '../../../shared/api/net';
-import type { HostContext } from '../../app/context';
+import type { HostContext } from '../../services';
 import { SiteHttpClient, setUpSiteClient } from '../../net';
 
 export function netRoutes(app: FastifyInstance, ctx: HostContext): void {

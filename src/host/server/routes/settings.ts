@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConfigAnswer, SettingsAnswer, SettingWrite, SettingWritten } from '../../../shared/api/settings';
 import { SETTING_KEYS, defaultSettings, isSettingKey, isValidSettingValue, type Settings } from '../../../shared/settings';
-import type { HostContext } from '../../app/context';
+import type { HostContext } from '../../services';
 import { BadRequestError } from '../../errors';
 
 /** Every setting as stored, each absent key read as its default. */

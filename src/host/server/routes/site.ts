@@ -8,8 +8,8 @@ import type {
   SiteInformationAnswer,
 } from '../../../shared/api/site';
 import { ARTICLE_TYPES, SiteInformation, type ArticleType } from '../../../shared/records';
-import type { HostContext } from '../../app/context';
-import { avatarBaseOf, siteApiOf } from '../../article';
+import type { HostContext } from '../../services';
+import { avatarBaseOf, siteApiOf } from '../../services';
 import { BadRequestError } from '../../errors';
 import type { SiteApi } from '../../net';
 import { parseArticleListPage, parseCommentPage } from '../../site';

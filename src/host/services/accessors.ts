@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { AvatarBase } from '../site';
-import type { HostContext } from '../app/context';
+import type { HostContext } from './context';
 import { CacheDownloader, SiteApi, SiteHttpClient } from '../net';
-import { SharedFileCache } from './sharedFileCache';
+import { SharedFileCache } from '../article/sharedFileCache';
 
 /** Folder of the file cache in the data directory, named by its cache key. */
 export const FILE_CACHE_KEY = 'customCacheKey';

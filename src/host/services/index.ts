@@ -1,0 +1,3 @@
+export type { HostContext, HostOptions, DialTarget } from './context';
+export { ServiceRegistry, type ServiceType, type RegisterOptions } from './registry';
+export { sharedFileCacheOf, siteHostOf, avatarBaseOf, siteApiOf, FILE_CACHE_KEY } from './accessors';
