@@ -1,3 +1,6 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoData, startDemoSite, type DemoSite } from '../../../demo-site';
 import { loadAvatarCache } from '../../media';
@@ -103,5 +106,46 @@ describe('author avatars', () => {
     demo.setFault('server-error');
     expect((await avatarOf(muxi.name)).json().url).toContain(muxi.avatarHash);
     expect(loadAvatarCache(ctx).size).toBe(0);
+  });
+});
+
+describe('local pictures', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+  let outside: string;
+
+  beforeAll(async () => {
+    const data = ctx.options.dataDir;
+    outside = await mkdtemp(path.join(os.tmpdir(), 'xingsha-outside-'));
+    await writeFile(path.join(outside, 'secret.png'), png);
+    await mkdir(path.join(data, 'pictures', 'folder.png'), { recursive: true });
+    await writeFile(path.join(data, 'pictures', 'own.png'), png);
+    await writeFile(path.join(data, 'pictures', 'notes.txt'), 'text');
+    await symlink(path.join(outside, 'secret.png'), path.join(data, 'pictures', 'link.png'));
+    await symlink(outside, path.join(data, 'pictures', 'away'));
+  });
+  afterAll(() => rm(outside, { recursive: true, force: true }));
+
+  const get = (file: string) => call('GET', `/api/local-picture?path=${encodeURIComponent(file)}`);
+
+  it('serves a picture file of the data directory, typed and never run as a page', async () => {
+    const answer = await get(path.join(ctx.options.dataDir, 'pictures', 'own.png'));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('image/png');
+    expect(answer.headers['content-security-policy']).toContain('sandbox');
+    expect(answer.rawPayload.equals(png)).toBe(true);
+  });
+
+  it.each([
+    ['outside the data directory', () => path.join(outside, 'secret.png'), 403],
+    ['climbing out with ..', () => path.join(ctx.options.dataDir, 'pictures', '..', '..', path.basename(outside), 'secret.png'), 403],
+    ['a symlink to a file outside', () => path.join(ctx.options.dataDir, 'pictures', 'link.png'), 403],
+    ['inside a symlinked folder outside', () => path.join(ctx.options.dataDir, 'pictures', 'away', 'secret.png'), 403],
+    ['not a picture (the box key, a box, a text)', () => path.join(ctx.options.dataDir, 'pictures', 'notes.txt'), 403],
+    ['a folder', () => path.join(ctx.options.dataDir, 'pictures', 'folder.png'), 403],
+    ['the data directory itself', () => ctx.options.dataDir, 403],
+    ['missing', () => path.join(ctx.options.dataDir, 'none.png'), 404],
+    ['relative', () => 'pictures/own.png', 400],
+  ])('refuses a path %s', async (_, file, status) => {
+    expect((await get(file())).statusCode).toBe(status);
   });
 });

@@ -5,7 +5,7 @@ import type { HostContext } from '../../services';
 import { isLoopbackAddress, mimeTypeOf } from '../../article';
 import { sharedFileCacheOf } from '../../services';
 import { BadRequestError } from '../../errors';
-import { resolveAuthorAvatar } from '../../media';
+import { resolveAuthorAvatar, resolveLocalPicture } from '../../media';
 
 const IMAGE_SUBTYPES = new Set(['jpeg', 'jpg', 'png', 'gif', 'webp', 'bmp', 'avif', 'svg+xml', 'x-icon', 'vnd.microsoft.icon']);
 
@@ -40,6 +40,29 @@ export function mediaRoutes(app: FastifyInstance, ctx: HostContext): void {
         .header('content-length', file.size)
         .type(imageTypeOf(file.fileExtension, new URL(address)))
         .send(createReadStream(file.path));
+    },
+  );
+
+  app.get<{ Querystring: { path: string } }>(
+    '/api/local-picture',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['path'],
+          additionalProperties: false,
+          properties: { path: { type: 'string', minLength: 1, maxLength: 4096 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const picture = await resolveLocalPicture(ctx.options.dataDir, request.query.path);
+      return reply
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+        .header('content-length', picture.size)
+        .type(picture.mimeType)
+        .send(createReadStream(picture.path));
     },
   );
 
