@@ -2,9 +2,9 @@
 (function () {
   'use strict';
 
-  // The frame document lives at /frame/<capability>/doc/<id>; resources come from the same prefix.
-  var prefix = (location.pathname.match(/^\/frame\/[^/]+\//) || ['/'])[0];
-  var resourceEndpoint = location.origin + prefix + 'res?u=';
+  // The frame document lives at /frame/<capability>/doc/<id>; its resources at that address + /res.
+  var documentPath = (location.pathname.match(/^\/frame\/[^/]+\/doc\/[^/]+/) || [''])[0];
+  var resourceEndpoint = location.origin + documentPath + '/res?u=';
   var SCHEME = /^([a-z][a-z\d+.-]*):/i;
   var CHANNEL = 'vesto';
 

@@ -57,7 +57,7 @@ async function composed(id: number): Promise<ArticleAnswer> {
 /** A page on the UI origin that embeds the frame the way the article screen does, and records its messages. */
 function parentPage(frameUrl: string): string {
   return `<!DOCTYPE html><html><body style="margin:0">
-    <iframe id="article" sandbox="allow-scripts" src="${frameUrl}" style="border:0;width:390px;height:4000px"></iframe>
+    <iframe id="article" sandbox="allow-scripts allow-popups" src="${frameUrl}" style="border:0;width:390px;height:4000px"></iframe>
     <script>
       window.received = [];
       const frame = document.getElementById('article');
@@ -119,7 +119,7 @@ describe('article frame', () => {
     const images = await loadImages(frame);
     expect(images.length).toBe(load(detail.content)('img[src_link]').length);
     expect(images.length).toBeGreaterThan(5);
-    const endpoint = `http://localhost:${server.port}/frame/${ctx.capability}/res?u=`;
+    const endpoint = `${frameUrl}/res?u=`;
     for (const image of images) {
       expect(image.src.startsWith(endpoint), image.src).toBe(true);
       expect(decodeURIComponent(image.src.slice(endpoint.length))).toBe(image.link);

@@ -1,12 +1,19 @@
 import { randomBytes } from 'node:crypto';
+import { load } from 'cheerio';
+import type { Element } from 'domhandler';
+import { PLACEHOLDER_PATH, RESERVED_VIRTUAL_HOST } from './webResource';
 
 /** How many composed documents stay servable; older ones answer 404 (the page reloads the article). */
 export const FRAME_DOCUMENTS_KEPT = 64;
 
-const HEAD_TAG = /<head(?:\s[^>]*)?>/i;
+const PRIVATE_ADDRESS = /^vestos?:\/\//i;
+/** The packaged placeholder may be asked for by any document. */
+const PLACEHOLDERS = ['vesto', 'vestos'].map((scheme) => `${scheme}://${RESERVED_VIRTUAL_HOST}${PLACEHOLDER_PATH}`);
 
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+/** A stored frame document and the private-scheme addresses its resource route may serve. */
+export interface FrameDocument {
+  html: string;
+  resources: ReadonlySet<string>;
 }
 
 /**
@@ -14,14 +21,11 @@ function escapeAttribute(text: string): string {
  * article's address, so its relative links and images resolve against the site as they did there.
  */
 export class FrameDocuments {
-  private readonly documents = new Map<string, string>();
+  private readonly documents = new Map<string, FrameDocument>();
 
   store(content: string, baseAddress: string): string {
     const id = randomBytes(12).toString('base64url');
-    const base = `<base href="${escapeAttribute(baseAddress)}">`;
-    const head = HEAD_TAG.exec(content);
-    const html = head ? content.slice(0, head.index + head[0].length) + base + content.slice(head.index + head[0].length) : base + content;
-    this.documents.set(id, html);
+    this.documents.set(id, prepare(content, baseAddress));
     for (const oldest of this.documents.keys()) {
       if (this.documents.size <= FRAME_DOCUMENTS_KEPT) break;
       this.documents.delete(oldest);
@@ -29,7 +33,22 @@ export class FrameDocuments {
     return id;
   }
 
-  get(id: string): string | undefined {
+  get(id: string): FrameDocument | undefined {
     return this.documents.get(id);
   }
+}
+
+/**
+ * Puts the base element first in the head through the parsed tree, so no markup of the site can
+ * swallow it, and collects every private-scheme address the composition wrote into the document:
+ * those, and only those, are the document's resources.
+ */
+function prepare(content: string, baseAddress: string): FrameDocument {
+  const $ = load(content);
+  $('head').prepend($('<base>').attr('href', baseAddress));
+  const resources = new Set(PLACEHOLDERS);
+  for (const element of $('*').toArray() as Element[]) {
+    for (const value of Object.values(element.attribs)) if (PRIVATE_ADDRESS.test(value)) resources.add(value);
+  }
+  return { html: $.html(), resources };
 }

@@ -10,5 +10,5 @@ export {
   type WebResource,
   type WebResourceSources,
 } from './webResource';
-export { FrameDocuments, FRAME_DOCUMENTS_KEPT } from './frameDocuments';
+export { FrameDocuments, FRAME_DOCUMENTS_KEPT, type FrameDocument } from './frameDocuments';
 export { isLoopbackAddress } from './loopback';

@@ -41,6 +41,7 @@ describe('request guard', () => {
       { host: `evil.example:${server.port}` },
       { host: `localhost:${server.port}` },
       { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site' },
     ];
     for (const headers of refused) {
       const answer = await request(method, url, headers, body);

@@ -1,9 +1,11 @@
+import http from 'node:http';
 import { load } from 'cheerio';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoData, startDemoSite, type DemoSite } from '../../../demo-site';
 import type { ArticleAnswer } from '../../../shared/api/article';
 import { sharedFileCacheOf } from '../../services';
 import { placeholderImageAddress } from '../../article/assets';
+import { FrameDocuments } from '../../article';
 import { setUpSiteClient, stopSiteClient } from '../../net';
 import { createTestContext, type TestContext } from '../../testing/testContext';
 import { createApiServer, type ApiServer } from '../server';
@@ -43,7 +45,8 @@ async function article(id: number, night = false): Promise<ArticleAnswer> {
   return answer.json<ArticleAnswer>();
 }
 
-const resource = (address: string): string => `/frame/${ctx.capability}/res?u=${encodeURIComponent(address)}`;
+/** The resource route of a composed document. */
+const resource = (frameUrl: string, address: string): string => `${new URL(frameUrl).pathname}/res?u=${encodeURIComponent(address)}`;
 
 describe('article endpoint and frame documents', () => {
   it('composes a demo article and serves it on the frame origin', async () => {
@@ -58,6 +61,10 @@ describe('article endpoint and frame documents', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(served.headers['referrer-policy']).toBe('no-referrer');
+    expect(served.headers['content-security-policy']).toBe(
+      `sandbox allow-scripts allow-popups; frame-ancestors http://127.0.0.1:${server.port}`,
+    );
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
     const $ = load(served.body);
     expect($('head').children().first().is(`base[href="${articleUrl(demoData.articles.images)}"]`)).toBe(true);
     expect($('head > :last-child').attr('id')).toBe('vesto-app');
@@ -104,15 +111,43 @@ describe('article endpoint and frame documents', () => {
   });
 });
 
+/** One GET over a real socket, the request target sent exactly as given. */
+function rawGet(target: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port: server.port, path: target, headers: { host } }, (response) => {
+      let body = '';
+      response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('origins follow the matched route', () => {
+  it.each([
+    ['an escaped first letter', (path: string) => path.replace('/frame/', '/%66rame/'), 403],
+    ['an escaped later letter', (path: string) => path.replace('/frame/', '/fr%61me/'), 403],
+    ['the absolute form', (path: string) => `http://127.0.0.1:${server.port}${path}`, 400],
+    ['the absolute form naming the frame origin', (path: string) => `http://localhost:${server.port}${path}`, 400],
+  ])('never serves a frame document on the UI origin through %s', async (_case, spell, status) => {
+    const path = new URL((await article(demoData.articles.images)).frameUrl).pathname;
+    expect((await rawGet(path, `localhost:${server.port}`)).status).toBe(200);
+    const answer = await rawGet(spell(path), `127.0.0.1:${server.port}`);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('vesto-app');
+  });
+});
+
 describe('frame resource endpoint', () => {
   it('serves every image of a composed article from the file cache', async () => {
-    const { detail } = await article(demoData.articles.images);
+    const { detail, frameUrl } = await article(demoData.articles.images);
     const links = load(detail.content)('img[src_link]').toArray().map((img) => img.attribs['src_link']!);
     expect(links.length).toBeGreaterThan(5);
     for (const link of links) {
-      const answer = await frame(resource(link));
+      const answer = await frame(resource(frameUrl, link));
       expect(answer.statusCode, link).toBe(200);
       expect(answer.headers['content-type']).toMatch(/^image\//);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.rawPayload.length).toBeGreaterThan(50);
     }
     const pixel = links.find((link) => link.endsWith('.gif'))!;
@@ -120,33 +155,36 @@ describe('frame resource endpoint', () => {
     expect(cached.fileExtension).toBe('gif');
   });
 
-  it('answers the placeholder, stylesheets and scripts', async () => {
-    const placeholder = await frame(resource('vestos://app.vesto.invalid/placeholder.webp'));
+  it('answers the placeholder for any document', async () => {
+    const { frameUrl } = await article(demoData.articles.pre[0]!);
+    const placeholder = await frame(resource(frameUrl, 'vestos://app.vesto.invalid/placeholder.webp'));
     expect(placeholder.headers['content-type']).toBe('image/webp');
     expect(`data:image/webp;base64,${placeholder.rawPayload.toString('base64')}`).toBe(await placeholderImageAddress());
-
-    const css = await frame(resource(`vestos://${demo.host}/wp-content/themes/twentyfifteen/style.css?ver=1`));
-    expect(css.statusCode).toBe(200);
-    expect(css.headers['content-type']).toBe('text/css; charset=utf-8');
-    const js = await frame(resource(`vestos://${demo.host}/wp-includes/js/jquery/jquery.min.js`));
-    expect(js.headers['content-type']).toBe('text/javascript; charset=utf-8');
   });
 
   it.each([
-    ['a wrong capability', `/frame/nope/res?u=${encodeURIComponent('vestos://www.xingsha.test/a.png')}`],
-    ['no address', `/frame/CAP/res`],
-    ['an address it does not intercept', `/frame/CAP/res?u=${encodeURIComponent('https://www.xingsha.test/a.png')}`],
-    ['a page name', `/frame/CAP/res?u=${encodeURIComponent('vestos://www.xingsha.test/archives/20232')}`],
-    ['a missing picture', `/frame/CAP/res?u=${encodeURIComponent('vestos://www.xingsha.test/wp-content/uploads/none.png')}`],
-    ['this machine', `/frame/CAP/res?u=${encodeURIComponent('vesto://127.0.0.1:PORT/assets/images/placeholder.webp')}`],
-  ])('answers 404 for %s', async (_, url) => {
-    const answer = await frame(url.replace('CAP', ctx.capability).replace('PORT', String(server.port)));
+    ['a wrong capability', (path: string) => path.replace(ctx.capability, 'nope')],
+    ['an unknown document', (path: string) => path.replace(/\/doc\/[^/]+/, '/doc/unknown')],
+    ['no address', (path: string) => path.replace(/\?.*$/, '')],
+    ['the address the image stands for', (path: string) => path.replace(/u=vesto/, 'u=http')],
+    ['an address the document does not hold', (path: string) => path.replace(/\.gif$/, '.png')],
+    ['a theme file the document does not hold', () => `?u=${encodeURIComponent(`vestos://${demo.host}/wp-includes/js/jquery/jquery.min.js`)}`],
+    ['this machine', () => `?u=${encodeURIComponent(`vesto://127.0.0.1:${server.port}/assets/images/placeholder.webp`)}`],
+  ])('answers 404 for %s', async (_, change) => {
+    const { detail, frameUrl } = await article(demoData.articles.images);
+    const pixel = load(detail.content)('img[src_link$=".gif"]').attr('src_link')!;
+    const held = resource(frameUrl, pixel);
+    expect((await frame(held)).statusCode).toBe(200);
+    const path = change(held);
+    const answer = await frame(path.startsWith('?') ? `${new URL(frameUrl).pathname}/res${path}` : path);
     expect(answer.statusCode).toBe(404);
   });
 
   it('answers 404 when the download fails, so the frame falls back', async () => {
+    const link = `vestos://${demo.host}/wp-content/uploads/2024/03/xingsha-title-300x169.png`;
+    const id = ctx.registry.get(FrameDocuments).store(`<img src_link="${link}">`, articleUrl(demoData.articles.images));
     demo.setFault('server-error');
-    const answer = await frame(resource(`vestos://${demo.host}/wp-content/uploads/2024/03/xingsha-title-300x169.png`));
+    const answer = await frame(resource(`http://localhost/frame/${ctx.capability}/doc/${id}`, link));
     expect(answer.statusCode).toBe(404);
   });
 });

@@ -2,9 +2,9 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ArticleAnswer, ArticleQuery } from '../../../shared/api/article';
 import { avatarBaseOf, sharedFileCacheOf, siteApiOf, siteHostOf, type HostContext } from '../../services';
-import { FrameDocuments, isLoopbackAddress, parseArticleDetail, realAddressOf, resolveWebResource } from '../../article';
+import { FrameDocuments, isLoopbackAddress, type FrameDocument, parseArticleDetail, realAddressOf, resolveWebResource } from '../../article';
 import { BadRequestError } from '../../errors';
-import { FRAME_HOST_NAME, FRAME_PATH_PREFIX } from '../requestGuard';
+import { FRAME_HOST_NAME, FRAME_PATH_PREFIX, FRAME_ROUTE, UI_HOST_NAME } from '../requestGuard';
 
 function frameDocumentsOf(ctx: HostContext): FrameDocuments {
   if (!ctx.registry.has(FrameDocuments)) ctx.registry.register(FrameDocuments, new FrameDocuments(), { permanent: true });
@@ -15,6 +15,11 @@ function holdsCapability(ctx: HostContext, given: string): boolean {
   const expected = Buffer.from(ctx.capability);
   const actual = Buffer.from(given);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** A stored document, when the path holds this run's capability and a kept id. */
+function frameDocumentOf(ctx: HostContext, params: { capability: string; id: string }): FrameDocument | undefined {
+  return holdsCapability(ctx, params.capability) ? frameDocumentsOf(ctx).get(params.id) : undefined;
 }
 
 function notFound(reply: FastifyReply): FastifyReply {
@@ -51,29 +56,46 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
     },
   );
 
-  app.get<{ Params: { capability: string; id: string } }>(`${FRAME_PATH_PREFIX}:capability/doc/:id`, async (request, reply) => {
-    const html = holdsCapability(ctx, request.params.capability) ? frameDocumentsOf(ctx).get(request.params.id) : undefined;
-    if (html === undefined) return notFound(reply);
-    // The capability is in the document's address; no request the article makes may carry it away.
-    return reply.header('referrer-policy', 'no-referrer').header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
-  });
+  app.get<{ Params: { capability: string; id: string } }>(
+    `${FRAME_PATH_PREFIX}:capability/doc/:id`,
+    { config: FRAME_ROUTE },
+    async (request, reply) => {
+      const document = frameDocumentOf(ctx, request.params);
+      if (!document) return notFound(reply);
+      const port = request.socket.localPort ?? request.port;
+      // Sandboxed even when opened on its own, and only ever inside the UI's pages.
+      return reply
+        .header('content-security-policy', `sandbox allow-scripts allow-popups; frame-ancestors http://${UI_HOST_NAME}:${port}`)
+        .header('x-content-type-options', 'nosniff')
+        // The capability is in the document's address; no request the article makes may carry it away.
+        .header('referrer-policy', 'no-referrer')
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(document.html);
+    },
+  );
 
-  app.get<{ Params: { capability: string }; Querystring: { u?: string } }>(`${FRAME_PATH_PREFIX}:capability/res`, async (request, reply) => {
-    const address = request.query.u;
-    if (!holdsCapability(ctx, request.params.capability) || typeof address !== 'string' || !URL.canParse(address)) return notFound(reply);
-    const url = new URL(address);
-    // Site scripts in the frame can read this endpoint's address; the host must not fetch itself for them.
-    if (isLoopbackAddress(realAddressOf(url))) return notFound(reply);
-    const cache = sharedFileCacheOf(ctx);
-    let resource;
-    try {
-      resource = await resolveWebResource(url, { getFile: (a) => cache.getFile(a), fetchPage: (a) => siteApiOf(ctx).fetchPage(a) });
-    } catch {
-      // Any failure is a missing resource to the frame, whose onerror falls back to the original address.
-      resource = undefined;
-    }
-    if (!resource) return notFound(reply);
-    const type = resource.mimeType.startsWith('text/') ? `${resource.mimeType}; charset=utf-8` : resource.mimeType;
-    return reply.header('referrer-policy', 'no-referrer').type(type).send(resource.data);
-  });
+  app.get<{ Params: { capability: string; id: string }; Querystring: { u?: string } }>(
+    `${FRAME_PATH_PREFIX}:capability/doc/:id/res`,
+    { config: FRAME_ROUTE },
+    async (request, reply) => {
+      const address = request.query.u;
+      // Only what the composition put into this document: site scripts cannot make the host fetch anything else.
+      const document = frameDocumentOf(ctx, request.params);
+      if (!document || typeof address !== 'string' || !document.resources.has(address) || !URL.canParse(address)) return notFound(reply);
+      const url = new URL(address);
+      if (isLoopbackAddress(realAddressOf(url))) return notFound(reply);
+      const cache = sharedFileCacheOf(ctx);
+      let resource;
+      try {
+        resource = await resolveWebResource(url, { getFile: (a) => cache.getFile(a), fetchPage: (a) => siteApiOf(ctx).fetchPage(a) });
+      } catch {
+        // Any failure is a missing resource to the frame, whose onerror falls back to the original address.
+        resource = undefined;
+      }
+      if (!resource) return notFound(reply);
+      const type = resource.mimeType.startsWith('text/') ? `${resource.mimeType}; charset=utf-8` : resource.mimeType;
+      return reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer').type(type).send(resource.data);
+    },
+  );
 }
