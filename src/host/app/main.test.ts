@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,5 +103,57 @@ describe('host start-up', () => {
     expect(run.code).not.toBe(0);
     expect(run.stderr.trim().split('\n')).toHaveLength(1);
     expect(run.stderr).toMatch(/data directory/);
+  });
+
+  it('refuses a second host on a data directory in use, naming it and the running pid; a stale lock is taken over', async () => {
+    const first = spawn(process.execPath, ['--import', 'tsx', MAIN, '--no-demo', '--port', '0', '--data-dir', dir], {
+      env: { ...process.env, XINGSHA_BOX_KEY: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise<void>((resolve) => first.stdout.once('data', () => resolve()));
+      const second = await runHost(['--port', '0', '--data-dir', dir]);
+      expect(second.code).not.toBe(0);
+      expect(second.stderr.trim().split('\n')).toHaveLength(1);
+      expect(second.stderr).toContain(dir);
+      expect(second.stderr).toContain(`pid ${first.pid}`);
+    } finally {
+      first.kill('SIGKILL');
+      await new Promise((resolve) => first.once('exit', resolve));
+    }
+    // SIGKILL left the lock behind; its process is gone, so the next start takes it over.
+    expect(await readFile(path.join(dir, 'host.lock'), 'utf8')).toBe(`${first.pid}\n`);
+    const third = await runHost(['--port', '0', '--data-dir', dir]);
+    expect(third.code).toBe(0);
+  });
+
+  it('refuses to start when the key file is missing but boxes exist, and writes no new key', async () => {
+    expect((await runHost(['--port', '0', '--data-dir', dir])).code).toBe(0);
+    await rm(path.join(dir, 'box.key'));
+    const run = await runHost(['--port', '0', '--data-dir', dir]);
+    expect(run.code).not.toBe(0);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+    expect(run.stderr).toMatch(/box key .* is missing but boxes exist/);
+    expect(await readdir(dir)).not.toContain('box.key');
+  });
+
+  it('never leaves an empty key file when the first start fails while writing it', async () => {
+    // With a file-size limit of 0 the key's first byte cannot be written (EFBIG; SIGXFSZ without Node's handler),
+    // the moment between creating the file and writing it.
+    const script = path.join(dir, 'key.mts');
+    await writeFile(script, `import { loadBoxKey } from ${JSON.stringify(path.resolve('src/host/settings/boxKey.ts'))};\nawait loadBoxKey(process.argv[2], {});\n`);
+    const dataDir = path.join(dir, 'data');
+    await mkdir(dataDir);
+    const failed = await new Promise<string>((resolve) => {
+      const child = spawn('sh', ['-c', 'ulimit -f 0; exec "$0" --import tsx "$1" "$2"', process.execPath, script, dataDir], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('exit', (code, signal) => resolve(`${code ?? signal}: ${stderr}`));
+    });
+    expect(failed).toMatch(/EFBIG|SIGXFSZ/);
+    expect(await readdir(dataDir)).not.toContain('box.key');
+    const run = await runHost(['--port', '0', '--data-dir', dataDir]);
+    expect(run.code).toBe(0);
+    expect(await readFile(path.join(dataDir, 'box.key'), 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
   });
 });

@@ -7,7 +7,7 @@ import { AppError, SettingError } from '../errors';
 import { loadAvatarCache } from '../media';
 import { setUpSiteClient, stopSiteClient } from '../net';
 import { createApiServer, type ApiServer } from '../server/server';
-import { flushStores, loadBoxKey, openStores } from '../settings';
+import { flushStores, loadBoxKey, lockDataDirectory, openStores, type DataDirLock } from '../settings';
 import type { HostContext, HostOptions } from '../services';
 import { ServiceRegistry } from '../services';
 
@@ -57,6 +57,22 @@ async function startServices(
   } catch (error) {
     throw new SettingError(`cannot create the data directory ${options.dataDir}: ${(error as Error).message}`, { cause: error });
   }
+  const lock = await lockDataDirectory(options.dataDir);
+  try {
+    return await startLocked(options, config, env, demoSite, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(
+  options: HostOptions,
+  config: AppConfig,
+  env: NodeJS.ProcessEnv,
+  demoSite: DemoSite | undefined,
+  lock: DataDirLock,
+): Promise<RunningHost> {
   const key = await loadBoxKey(options.dataDir, env);
   const registry = new ServiceRegistry();
   // The list parser replaces it with the scraped sidebar; readers always look it up anew.
@@ -84,10 +100,14 @@ async function startServices(
     url: server.url,
     stop() {
       stopping ??= (async () => {
-        await server.close();
-        await stopSiteClient(ctx);
-        await flushStores(stores);
-        await demoSite?.close();
+        try {
+          await server.close();
+          await stopSiteClient(ctx);
+          await flushStores(stores);
+        } finally {
+          await lock.release();
+          await demoSite?.close();
+        }
       })();
       return stopping;
     },

@@ -1,4 +1,7 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BoxStore } from '../settings';
 import { createTestContext, type TestContext } from '../testing/testContext';
 import { createApiServer, type ApiServer } from './server';
 
@@ -77,5 +80,24 @@ describe('settings API', () => {
     expect(answer.statusCode).toBe(status);
     expect(answer.json().error.message).toEqual(expect.any(String));
     expect(ctx.settingsStore.toMap()).toEqual(before);
+  });
+
+  it('answers 500 naming the box when its write fails, keeps the value and writes it with the next change', async () => {
+    // A directory in the box file's place makes every write fail, even for root.
+    const boxFile = path.join(ctx.options.dataDir, 'profile.box');
+    await rm(boxFile);
+    await mkdir(boxFile);
+    await writeFile(path.join(boxFile, 'occupied'), '');
+    const failed = await request('PUT', '/api/settings/nickName', { 'content-type': 'application/json' }, { value: '星砂' });
+    expect(failed.statusCode).toBe(500);
+    expect(failed.json().error).toMatchObject({ code: 'BOX', message: expect.stringContaining('"profile"') });
+    expect((await request('GET', '/api/settings')).json()).toMatchObject({ nickName: '星砂' });
+
+    await rm(boxFile, { recursive: true });
+    const later = await request('PUT', '/api/settings/email', { 'content-type': 'application/json' }, { value: 'reader@example.test' });
+    expect(later.statusCode).toBe(200);
+    const onDisk = new BoxStore('profile', ctx.options.dataDir, ctx.boxKey);
+    await onDisk.open();
+    expect([onDisk.get('nickName', ''), onDisk.get('email', '')]).toEqual(['星砂', 'reader@example.test']);
   });
 });

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxError } from '../errors';
 import { BoxStore } from './boxStore';
 import { openStores } from './stores';
@@ -79,6 +79,29 @@ describe('BoxStore', () => {
     expect(error).toBeInstanceOf(BoxError);
     expect((error as BoxError).message).toContain('"customHost"');
     expect((await readFile(file)).equals(before)).toBe(true);
+  });
+});
+
+describe('BoxStore write failures', () => {
+  it('never leaves a dropped failing put unhandled, logs once and writes the value with the next change', async () => {
+    const store = await reopen('avatarCache');
+    const file = path.join(dir, 'avatarCache.box');
+    await rm(file);
+    await mkdir(path.join(file, 'occupied'), { recursive: true });
+    const log = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      expect(store.putIfAbsent('作者甲', 'a'.repeat(32))).toBe(true);
+      void store.put('作者乙', 'b'.repeat(32));
+      await expect(store.flush()).rejects.toThrow(/box "avatarCache" cannot be written/);
+      await expect(store.put('作者丙', 'c'.repeat(32))).rejects.toBeInstanceOf(BoxError);
+      expect(log.mock.calls.filter(([line]) => String(line).includes('avatarCache'))).toHaveLength(1);
+    } finally {
+      log.mockRestore();
+    }
+    expect(store.get('作者甲', '')).toBe('a'.repeat(32));
+    await rm(file, { recursive: true });
+    await store.put('作者丁', 'd'.repeat(32));
+    expect([...(await reopen('avatarCache')).toMap().keys()].sort()).toEqual(['作者丁', '作者丙', '作者乙', '作者甲'].sort());
   });
 });
 

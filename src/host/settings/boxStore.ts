@@ -17,8 +17,11 @@ export class BoxStore {
   private entries: Map<string, BoxValue> | undefined;
   private readonly file: string;
   private writing: Promise<void> | undefined;
-  private dirty = false;
-  private failure: unknown;
+  /** Changes made so far, and how many of them are on disk. */
+  private version = 0;
+  private written = 0;
+  private failure: BoxError | undefined;
+  private failureReported = false;
 
   constructor(
     readonly name: string,
@@ -43,7 +46,7 @@ export class BoxStore {
     }
     if (bytes === undefined) {
       this.entries = new Map();
-      this.dirty = true;
+      this.version += 1;
       await this.flush();
       return;
     }
@@ -60,7 +63,11 @@ export class BoxStore {
     return this.box().get(key);
   }
 
-  /** Stores at once in memory; the returned completion says when it reached the disk. */
+  /**
+   * Stores at once in memory; the returned completion says whether it reached the disk. A failed
+   * write never goes unhandled: the value stays in memory and is written again with the next
+   * change or flush.
+   */
   put(key: string, value: BoxValue): Promise<void> {
     this.box().set(key, value);
     return this.scheduleWrite();
@@ -91,17 +98,9 @@ export class BoxStore {
     return new Map(this.box());
   }
 
-  /** Waits until everything put so far is on disk; rejects if the last write failed. */
-  async flush(): Promise<void> {
-    while (this.dirty || this.writing) {
-      if (!this.writing) this.writing = this.writeNow().finally(() => (this.writing = undefined));
-      await this.writing;
-    }
-    if (this.failure !== undefined) {
-      const failure = this.failure;
-      this.failure = undefined;
-      throw failure;
-    }
+  /** Waits until everything put so far is on disk, trying a failed write once more; rejects if it still fails. */
+  flush(): Promise<void> {
+    return this.writeUpTo(this.version);
   }
 
   /** Temp files are what a write cut short by a crash leaves behind; the box file itself is intact. */
@@ -121,13 +120,26 @@ export class BoxStore {
   }
 
   private scheduleWrite(): Promise<void> {
-    this.dirty = true;
+    this.version += 1;
+    const version = this.version;
     // Coalesce every put of the current turn of the event loop into one write.
-    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
+    const written = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.writeUpTo(version));
+    // Callers may drop the completion; a failure is then only logged, never an unhandled rejection.
+    written.catch(() => undefined);
+    return written;
+  }
+
+  /** At most one new attempt after the write under way, which may already hold `version`. */
+  private async writeUpTo(version: number): Promise<void> {
+    if (this.writing) await this.writing;
+    if (this.written >= version) return;
+    this.writing ??= this.writeNow().finally(() => (this.writing = undefined));
+    await this.writing;
+    if (this.written < version) throw this.failure ?? new BoxError(this.name, `box "${this.name}" was not written`);
   }
 
   private async writeNow(): Promise<void> {
-    this.dirty = false;
+    const version = this.version;
     const bytes = this.encrypt(this.box());
     const temp = `${this.file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     try {
@@ -140,12 +152,16 @@ export class BoxStore {
       }
       await rename(temp, this.file);
       await syncDirectory(this.dir);
+      this.written = Math.max(this.written, version);
       this.failure = undefined;
+      this.failureReported = false;
     } catch (error) {
       await unlink(temp).catch(() => undefined);
-      this.failure = new BoxError(this.name, `box "${this.name}" cannot be written: ${(error as Error).message}`, {
-        cause: error,
-      });
+      this.failure = new BoxError(this.name, `box "${this.name}" cannot be written: ${(error as Error).message}`, { cause: error });
+      if (!this.failureReported) {
+        this.failureReported = true;
+        process.stderr.write(`星砂小筑: ${this.failure.message}; the changes are kept in memory and written again with the next change\n`);
+      }
     }
   }
 

@@ -19,6 +19,9 @@ export async function openStores(dataDir: string, key: Buffer): Promise<Stores> 
   return { settingsStore, customHostStore, avatarCacheStore };
 }
 
+/** Writes every box that has changes; one box failing does not keep the others from being written. */
 export async function flushStores(stores: Stores): Promise<void> {
-  await Promise.all([stores.customHostStore.flush(), stores.avatarCacheStore.flush(), stores.settingsStore.flush()]);
+  const results = await Promise.allSettled([stores.customHostStore.flush(), stores.avatarCacheStore.flush(), stores.settingsStore.flush()]);
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
 }

@@ -34,7 +34,8 @@ export function settingsRoutes(app: FastifyInstance, ctx: HostContext): void {
       if (!isSettingKey(key)) throw new BadRequestError(`unknown setting "${key}"`, 404);
       const { value } = request.body;
       if (!isValidSettingValue(key, value)) throw new BadRequestError(`setting "${key}" needs a value of another type`);
-      void ctx.settingsStore.put(key, value);
+      // The value is in memory either way; a failed write answers 500 naming the box, so the UI can say so.
+      await ctx.settingsStore.put(key, value);
       return { key, value };
     },
   );
