@@ -7,7 +7,7 @@ import type { DialTarget, HostOptions } from '../services';
 
 export const DEFAULT_PORT = 8765;
 
-export const USAGE = `usage: npm start -- [--port N] [--data-dir DIR] [--no-demo] [--site-dial HOST=ADDR:PORT]... [--ca FILE]...`;
+export const USAGE = `usage: npm start -- [--port N] [--data-dir DIR] [--no-demo] [--site-dial HOST=ADDR:PORT]... [--ca FILE]... [--pictures-dir DIR]`;
 
 /** Reads the host's flags; each has an environment variable that applies when the flag is absent. */
 export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
@@ -23,6 +23,7 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
         'no-demo': { type: 'boolean' },
         'site-dial': { type: 'string', multiple: true },
         ca: { type: 'string', multiple: true },
+        'pictures-dir': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -39,7 +40,8 @@ export function parseHostOptions(argv: string[], env: NodeJS.ProcessEnv = proces
   }
   const caFiles = values.ca ?? splitList(env['XINGSHA_CA'], path.delimiter);
   const extraCa = caFiles.map(readCa);
-  return { port, dataDir, demo, siteDial, extraCa };
+  const pictures = values['pictures-dir'] ?? env['XINGSHA_PICTURES_DIR'];
+  return { port, dataDir, demo, siteDial, extraCa, ...(pictures ? { picturesDir: path.resolve(pictures) } : {}) };
 }
 
 function isTrue(value: string | undefined): boolean {

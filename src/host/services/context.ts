@@ -17,6 +17,8 @@ export interface HostOptions {
   siteDial: Map<string, DialTarget>;
   /** extra trusted CA certificates, PEM text */
   extraCa: string[];
+  /** the user's pictures folder saved pictures go into (under vesto/); default the XDG pictures directory */
+  picturesDir?: string;
 }
 
 /** Everything the host's subsystems share for the whole run. */

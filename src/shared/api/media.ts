@@ -7,3 +7,16 @@ export interface AuthorAvatarAnswer {
 export interface AvatarCacheCleared {
   removed: number;
 }
+
+/** POST /api/pictures — save a picture (by its http(s) address) into the user's pictures folder. */
+export interface PictureSave {
+  url: string;
+}
+
+/** Where the picture was saved; an earlier picture is never overwritten. */
+export interface PictureSaved {
+  /** full path of the new file */
+  file: string;
+  /** the type read from the bytes, e.g. "image/webp" */
+  mimeType: string;
+}

@@ -3,6 +3,7 @@ import type { HostContext } from '../../services';
 import { articleRoutes } from './article';
 import { mediaRoutes } from './media';
 import { netRoutes } from './net';
+import { pictureRoutes } from './pictures';
 import { siteRoutes } from './site';
 
 /** Every API route of the host; each subsystem adds its own group here. */
@@ -10,5 +11,6 @@ export function registerRoutes(app: FastifyInstance, ctx: HostContext): void {
   netRoutes(app, ctx);
   articleRoutes(app, ctx);
   mediaRoutes(app, ctx);
+  pictureRoutes(app, ctx);
   siteRoutes(app, ctx);
 }

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import type { PictureSave, PictureSaved } from '../../../shared/api/media';
+import type { HostContext } from '../../services';
+import { isLoopbackAddress } from '../../article';
+import { BadRequestError } from '../../errors';
+import { savePicture } from '../../media';
+
+/** Saving a picture of the image viewer into the user's pictures folder. */
+export function pictureRoutes(app: FastifyInstance, ctx: HostContext): void {
+  app.post<{ Body: PictureSave }>(
+    '/api/pictures',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['url'],
+          additionalProperties: false,
+          properties: { url: { type: 'string', minLength: 1, maxLength: 4096 } },
+        },
+      },
+    },
+    async (request): Promise<PictureSaved> => {
+      const { url } = request.body;
+      if (!/^https?:\/\//i.test(url) || !URL.canParse(url)) throw new BadRequestError(`not a picture address: ${url}`);
+      if (isLoopbackAddress(url)) throw new BadRequestError(`pictures are not fetched from this machine: ${url}`);
+      return savePicture(ctx, url);
+    },
+  );
+}
