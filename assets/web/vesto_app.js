@@ -23,11 +23,31 @@
   };
   window.vestoApp = vestoApp;
 
+  var head = document.head || document.documentElement;
+
+  // The frame origin serves nothing but frame routes; an empty icon keeps the browser from asking it for one.
+  var icon = document.createElement('link');
+  icon.rel = 'icon';
+  icon.href = 'data:,';
+  head.appendChild(icon);
+
+  // Text size in percent: the article body is zoomed, so its lines reflow to the frame's width.
+  var textScale = document.createElement('style');
+  textScale.id = 'vesto-text-scale';
+  head.appendChild(textScale);
+  function setTextScale(percent) {
+    var value = Number(percent);
+    if (!(value >= 50 && value <= 200)) return;
+    textScale.textContent = value === 100 ? '' : 'body > * { zoom: ' + value / 100 + ' }';
+  }
+  var initialScale = /^#(?:.*&)?textScale=(\d+)/.exec(location.hash);
+  if (initialScale) setTextScale(initialScale[1]);
+
   // Preformatted blocks stay hidden until the app reveals them.
   var preHider = document.createElement('style');
   preHider.id = 'vesto-pre-hider';
   preHider.textContent = 'pre{display:none !important}';
-  (document.head || document.documentElement).appendChild(preHider);
+  head.appendChild(preHider);
 
   window.showPre = function () {
     if (preHider.parentNode) preHider.parentNode.removeChild(preHider);
@@ -96,11 +116,12 @@
     }, { passive: true, capture: true });
   });
 
-  var calls = { loadImgSrc: window.loadImgSrc, showPre: window.showPre };
+  var calls = { loadImgSrc: window.loadImgSrc, showPre: window.showPre, setTextScale: setTextScale };
   window.addEventListener('message', function (event) {
     var data = event.data;
     if (event.source !== window.parent || !data || data.channel !== CHANNEL || data.type !== 'call') return;
-    if (Object.prototype.hasOwnProperty.call(calls, data.name)) calls[data.name]();
+    var args = Array.isArray(data.args) ? data.args : [];
+    if (Object.prototype.hasOwnProperty.call(calls, data.name)) calls[data.name].apply(null, args);
   });
 
   document.addEventListener('DOMContentLoaded', startHeightNotifier);

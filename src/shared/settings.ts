@@ -13,6 +13,8 @@ export interface Settings {
   subscribeNewComment: boolean;
   showSettingRouteTip: boolean;
   searchHistoryJson: string;
+  /** text size of the article body in percent, one of `ARTICLE_TEXT_SCALES` */
+  articleTextScale: number;
 }
 
 export type SettingKey = keyof Settings;
@@ -33,6 +35,7 @@ export const SETTING_TYPES: { readonly [K in SettingKey]: SettingType } = {
   subscribeNewComment: 'flag',
   showSettingRouteTip: 'flag',
   searchHistoryJson: 'text',
+  articleTextScale: 'integer',
 };
 
 export const SETTING_KEYS = Object.keys(SETTING_TYPES) as SettingKey[];
@@ -53,6 +56,7 @@ export function defaultSettings(defaultSiteHost: string): Settings {
     subscribeNewComment: false,
     showSettingRouteTip: true,
     searchHistoryJson: '[]',
+    articleTextScale: 100,
   };
 }
 
@@ -60,12 +64,16 @@ export function isSettingKey(key: string): key is SettingKey {
   return Object.hasOwn(SETTING_TYPES, key);
 }
 
+/** The article text sizes the reader offers, in percent, smallest first. */
+export const ARTICLE_TEXT_SCALES: readonly number[] = [85, 100, 115, 130, 150];
+
 /** Whether a value has the type the key stores; integers must be whole 64-bit-safe numbers. */
 export function isValidSettingValue(key: SettingKey, value: unknown): value is SettingValue {
   switch (SETTING_TYPES[key]) {
     case 'flag':
       return typeof value === 'boolean';
     case 'integer':
+      if (key === 'articleTextScale') return typeof value === 'number' && ARTICLE_TEXT_SCALES.includes(value);
       return typeof value === 'number' && Number.isSafeInteger(value);
     case 'text':
       return typeof value === 'string';

@@ -71,6 +71,7 @@ describe('settings API', () => {
     ['an unknown key', '/api/settings/bogus', { value: 1 }, 404],
     ['a wrong type', '/api/settings/firstRun', { value: 'yes' }, 400],
     ['a fractional integer', '/api/settings/themeMode', { value: 1.5 }, 400],
+    ['a text size between its steps', '/api/settings/articleTextScale', { value: 120 }, 400],
     ['a missing value', '/api/settings/nickName', {}, 400],
     ['malformed JSON', '/api/settings/nickName', '{"value":', 400],
     ['an oversized body', '/api/settings/tailStr', { value: 'x'.repeat(300_000) }, 413],

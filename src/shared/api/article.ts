@@ -37,12 +37,13 @@ export type FrameMessage =
   /** The document finished loading (its images then still show the placeholder). */
   | { channel: typeof FRAME_CHANNEL; type: 'loaded' };
 
-/** Page functions of the article document the embedding page may call. */
-export type FrameFunctionName = 'loadImgSrc' | 'showPre';
+/** Page functions of the article document the embedding page may call; `setTextScale` takes a percent. */
+export type FrameFunctionName = 'loadImgSrc' | 'showPre' | 'setTextScale';
 
 /** Messages the embedding page posts into the frame (target origin: the frame URL's origin). */
 export interface FrameCall {
   channel: typeof FRAME_CHANNEL;
   type: 'call';
   name: FrameFunctionName;
+  args?: number[];
 }
