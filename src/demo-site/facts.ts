@@ -1,7 +1,7 @@
 import { POST_COUNT, SPECIAL } from './content/dataSet';
 import { ContentStore } from './content/store';
 import type { DemoPost } from './content/types';
-import { PENDING_COMMENTER } from './content/catalog';
+import { HOSTILE_TAG, PENDING_COMMENTER } from './content/catalog';
 import { avatarHash } from './render/entry';
 import { POSTS_PER_PAGE } from './render/pages';
 import { COMMENTS_PER_PAGE } from './render/comments';
@@ -43,6 +43,10 @@ export interface DemoFacts {
     /** 60+ approved comments, threads three levels deep, several comment pages, a pingback, some pending */
     manyComments: number;
     images: number;
+    /** no featured picture; its excerpt opens with a 20×20 icon before the real picture */
+    iconCover: number;
+    /** script and markup in its title, excerpt and one tag name (`hostileTag`) */
+    hostile: number;
     iframe: number;
     pre: number[];
     noComments: number[];
@@ -53,6 +57,8 @@ export interface DemoFacts {
   /** slugs of the categories with three or more list pages */
   longCategories: string[];
   tags: DemoTermFact[];
+  /** slug of the tag whose name is markup and script */
+  hostileTag: string;
   authors: DemoAuthorFact[];
   authorWithoutDescription: string;
   authorWithoutRestAvatar: string;
@@ -81,6 +87,8 @@ function collectFacts(): DemoFacts {
       closedComments: at(SPECIAL.closedComments),
       manyComments: at(SPECIAL.manyComments),
       images: at(SPECIAL.images),
+      iconCover: at(SPECIAL.iconCover),
+      hostile: at(SPECIAL.hostile),
       iframe: at(SPECIAL.iframe),
       pre: SPECIAL.pre.map(at),
       noComments: posts.filter((p) => store.comments(p.id).length === 0).map((p) => p.id).sort((a, b) => a - b),
@@ -89,6 +97,7 @@ function collectFacts(): DemoFacts {
     categories,
     longCategories: categories.filter((c) => c.count > 2 * POSTS_PER_PAGE).map((c) => c.slug),
     tags: store.data.tags.map((t) => term(t.id, t.name, t.slug, store.withTag(t.slug))),
+    hostileTag: HOSTILE_TAG.slug,
     authors: store.data.authors.map((a) => ({
       id: a.id,
       slug: a.slug,

@@ -41,6 +41,16 @@ function tagSlug(name: string): string {
   return /^[\x20-\x7e]+$/.test(name) ? name.toLowerCase().replace(/\s+/g, '-') : encodeURIComponent(name).toLowerCase();
 }
 
+/** Code that marks the page it runs in; the app must never run what the site writes into a name. */
+export const XSS_MARK = (where: string): string => `document.documentElement.dataset.xss='${where}'`;
+
+/** A tag whose name is markup, as a careless or hostile editor can save it. */
+export const HOSTILE_TAG: DemoTag = {
+  id: 14 + TAG_NAMES.length,
+  name: `<script>${XSS_MARK('tag')}</script><img src=x onerror="${XSS_MARK('tag')}"><a href="javascript:${XSS_MARK('tag')}">标签</a>`,
+  slug: 'xss-tag',
+};
+
 export const TAGS: DemoTag[] = TAG_NAMES.map((name, index) => ({ id: 14 + index, name, slug: tagSlug(name) }));
 
 /** The commenter whose comments in the data set wait for moderation (visible only with that commenter's cookies). */

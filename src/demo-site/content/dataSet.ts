@@ -1,5 +1,5 @@
 import { ATTACHMENTS, LOOSE_GIF, THUMBNAIL, type Attachment, type UploadFile } from '../images/catalogue';
-import { AUTHORS, CATEGORIES, PENDING_COMMENTER, TAGS } from './catalog';
+import { AUTHORS, CATEGORIES, HOSTILE_TAG, PENDING_COMMENTER, TAGS, XSS_MARK } from './catalog';
 import { SeededRandom } from './random';
 import type { DemoComment, DemoDataSet, DemoPost } from './types';
 import { BODY_SENTENCES, CATEGORY_TITLE_STYLE, COMMENTERS, COMMENT_TEXTS, OPENING_SENTENCES, REPLY_TEXTS, TITLE_HEADS, TITLE_TAILS } from './words';
@@ -16,6 +16,10 @@ export const SPECIAL = {
   closedComments: 120,
   iframe: 110,
   images: 131,
+  /** a wallpaper whose excerpt opens with a 20×20 icon before its picture, as real posts often do */
+  iconCover: 112,
+  /** markup and script in the title, the excerpt and a tag name */
+  hostile: 125,
   manyComments: 134,
   official: 137,
   pre: [8, 47, 96, 128],
@@ -53,7 +57,7 @@ function weightedPick(random: SeededRandom, weights: [string, number][]): string
   return (weights[weights.length - 1] as [string, number])[0];
 }
 
-const tagSlugByName = new Map(TAGS.map((tag) => [tag.name, tag.slug]));
+const tagSlugByName = new Map([...TAGS, HOSTILE_TAG].map((tag) => [tag.name, tag.slug]));
 function tagsNamed(names: string[]): string[] {
   return names.map((name) => {
     const slug = tagSlugByName.get(name);
@@ -210,6 +214,7 @@ export function createDataSet(origin: string): DemoDataSet {
     const extraTag = TAGS[Math.floor(index / 3) % TAGS.length];
     if (extraTag && !tagNames.includes(extraTag.name) && index % 3 === 0) tagNames.push(extraTag.name);
     if (index === SPECIAL.sticky) tagNames.splice(0, tagNames.length, '公告');
+    if (index === SPECIAL.hostile) tagNames.push(HOSTILE_TAG.name);
 
     let authorSlug = random.chance(0.15) ? 'dunel' : random.pick(authorPool);
     // The author without a description writes rarely, so their archive fits on one page.
@@ -227,13 +232,21 @@ export function createDataSet(origin: string): DemoDataSet {
     }
     if ((primary === 'picture' || primary === 'wallpaper') && index !== SPECIAL.images) {
       const cover = primary === 'picture' ? ATTACHMENTS.lantern : ATTACHMENTS.aurora;
-      teaser = `<p>${imageTag(origin, cover, cover.sizes[0] as UploadFile, 'aligncenter size-medium')}</p>\n${teaser}`;
+      const icon = index === SPECIAL.iconCover ? imageTag(origin, ATTACHMENTS.icon, ATTACHMENTS.icon.full, 'alignleft size-full') : '';
+      teaser = `<p>${icon}${imageTag(origin, cover, cover.sizes[0] as UploadFile, 'aligncenter size-medium')}</p>\n${teaser}`;
     }
     if ((SPECIAL.pre as readonly number[]).includes(index)) more = preBlock(id) + more;
     if (index === SPECIAL.iframe) more = `<p>先看一段实机演示：</p>\n<p><iframe src="//${new URL(origin).host}/embed/player?v=${id}" width="640" height="360" frameborder="0" allowfullscreen="allowfullscreen"></iframe></p>\n${more}`;
     if (index === SPECIAL.images) {
       title = '【RPG】星砂物语 小筑限定汉化';
       ({ teaser, more } = imagesContent(origin));
+    }
+    if (index === SPECIAL.hostile) {
+      title = `【安全】<script>${XSS_MARK('title')}</script><img src=x onerror="${XSS_MARK('title')}"><a href="javascript:${XSS_MARK('title')}">写进标题的代码</a>`;
+      teaser =
+        `<p>写进摘要的代码不会运行：<script>${XSS_MARK('summary')}</script><img src=x onerror="${XSS_MARK('summary')}">` +
+        `<svg onload="${XSS_MARK('summary')}"><circle r="4"></circle></svg><a href="javascript:${XSS_MARK('summary')}">脚本链接</a>` +
+        `<span onmouseover="${XSS_MARK('summary')}">悬停这里</span></p>\n`;
     }
     if (index === SPECIAL.sticky) {
       title = '【公告】小筑资源整理与补档计划';
@@ -281,5 +294,5 @@ export function createDataSet(origin: string): DemoDataSet {
     }
   }
 
-  return { authors: AUTHORS, categories: CATEGORIES, tags: TAGS, posts, comments };
+  return { authors: AUTHORS, categories: CATEGORIES, tags: [...TAGS, HOSTILE_TAG], posts, comments };
 }

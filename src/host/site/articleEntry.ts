@@ -1,7 +1,7 @@
 import type { CheerioAPI } from 'cheerio';
 import type { Element } from 'domhandler';
 import { ArticleSummary } from '../../shared/records';
-import { attrOf, query, queryOne, textOf, type Elements } from './dom';
+import { attrOf, query, queryAll, queryOne, textOf, type Elements } from './dom';
 import { categoryLinksOf, tagLinksOf } from './linkLists';
 
 const IMG_TAG = /<img[^>]*>/g;
@@ -9,6 +9,8 @@ const TITLE_LINK = query('a[rel]');
 const ENTRY_CONTENT = query('div.entry-content');
 const ENTRY_SUMMARY = query('div.entry-summary');
 const IMAGE = query('img');
+const THUMBNAIL = query('.post-thumbnail');
+const ICON_SIDE = 30;
 const MORE_LINK = query('a.more-link');
 const FOOTER = query('footer');
 const STICKY = query('span.sticky-post');
@@ -33,6 +35,26 @@ function lastPathSegment(address: string): string {
   return rest.slice(rest.lastIndexOf('/') + 1);
 }
 
+/** Declared width and height both under 30: an inline icon, never a card cover. */
+function isIcon(image: Element): boolean {
+  const side = (name: string): number => Number.parseInt(attrOf(image, name), 10);
+  return side('width') < ICON_SIDE && side('height') < ICON_SIDE;
+}
+
+/**
+ * The card cover: the featured picture when the entry has one (the theme prints it in
+ * `.post-thumbnail`, an `a` on lists and a `div` on single pages), else the first excerpt picture
+ * that is not an icon.
+ */
+function coverOf(article: Element, excerpt: Element | undefined): string {
+  const featured = queryOne(queryOne(article, THUMBNAIL), IMAGE);
+  if (featured) return attrOf(featured, 'src');
+  return attrOf(
+    queryAll(excerpt, IMAGE).find((image) => !isIcon(image)),
+    'src',
+  );
+}
+
 export function entryOf($: CheerioAPI, article: Element): ArticleSummary {
   const summary = new ArticleSummary();
 
@@ -43,8 +65,8 @@ export function entryOf($: CheerioAPI, article: Element): ArticleSummary {
   }
 
   const excerpt = queryOne(article, ENTRY_CONTENT) ?? queryOne(article, ENTRY_SUMMARY);
+  summary.coverUrl = coverOf(article, excerpt);
   if (excerpt) {
-    summary.coverUrl = attrOf(queryOne(excerpt, IMAGE), 'src');
     const moreLink = queryOne(excerpt, MORE_LINK);
     if (moreLink) $(moreLink).remove();
     summary.summary = $.html(excerpt).replace(IMG_TAG, '');

@@ -81,6 +81,17 @@ describe('parseArticleEntry', () => {
     expect(summary.summary).toBe(`<div class="${cls}"><p> 文字 </p><p></p></div>`);
   });
 
+  it.each([
+    ['the featured picture before any excerpt picture', '<a class="post-thumbnail" href="/7"><img width="825" height="510" src="https://s.test/f.jpg"></a>', '<img src="https://s.test/a.jpg">', 'https://s.test/f.jpg'],
+    ['a featured picture in a div', '<div class="post-thumbnail"><img src="https://s.test/f.jpg"></div>', '', 'https://s.test/f.jpg'],
+    ['the first excerpt picture that is not an icon', '', '<img width="20" height="20" src="https://s.test/icon.png"><img width="300" height="169" src="https://s.test/a.jpg">', 'https://s.test/a.jpg'],
+    ['an excerpt picture small on one side only', '', '<img width="20" height="200" src="https://s.test/strip.png">', 'https://s.test/strip.png'],
+    ['an excerpt picture without a declared size', '', '<img width="20" src="https://s.test/a.png">', 'https://s.test/a.png'],
+    ['nothing when every excerpt picture is an icon', '', '<img width="29" height="16" src="https://s.test/icon.png">', ''],
+  ])('cover: %s', (_name, thumbnail, excerpt, coverUrl) => {
+    expect(entry(`${thumbnail}<div class="entry-content"><p>${excerpt}文字</p></div>`)).toMatchObject({ coverUrl, summary: '<div class="entry-content"><p>文字</p></div>' });
+  });
+
   it('prefers entry-content over entry-summary and leaves cover and summary empty without either', () => {
     expect(entry('<div class="entry-summary">s</div><div class="entry-content">c</div>').summary).toBe('<div class="entry-content">c</div>');
     expect(entry('<p>bare</p>')).toMatchObject({ coverUrl: '', summary: '' });
