@@ -22,7 +22,7 @@ export interface DemoAuthorFact {
   slug: string;
   name: string;
   description: string;
-  /** MD5 of the author's e-mail: the hash in their avatar addresses */
+  /** the hash in the author's avatar addresses: MD5 of the e-mail, or SHA-256 (64 digits) for some */
   avatarHash: string;
   /** false for the one author whose REST user entry has no avatar_urls */
   restAvatar: boolean;

@@ -5,6 +5,7 @@ import { avatarHashOf, gravatarUrl, ownAvatarUrl, scrapedAvatarUrl } from './ava
 const ENDPOINT = 'https://avatar.endpoint.test/avatar/';
 const MIRROR = 'https://mirror.test/avatar/';
 const HASH = 'f14c1bb4853b24c03a8182f38990a126';
+const SHA256 = '8f434346648f6b96df89dda901c5176b10a6d83961dd3c1ac88b59b2dc327aa4';
 
 describe('gravatarUrl', () => {
   it.each([
@@ -25,7 +26,10 @@ describe('avatarHashOf', () => {
     [`https://x.test/avatar/${HASH}`, HASH],
     [`https://x.test/avatar/${HASH.slice(0, 31)}?s=56`, ''],
     [`https://x.test/avatar/${HASH.toUpperCase()}?s=56`, ''],
-    [`https://x.test/avatar/${HASH}abc99?s=56`, HASH],
+    [`https://x.test/avatar/${SHA256}?s=56&#038;d=mm`, SHA256],
+    [`https://x.test/avatar/${HASH}abc99?s=56`, ''],
+    [`https://x.test/avatar/${SHA256}0?s=56`, ''],
+    [`https://x.test/avatar/${HASH.slice(0, 30)}/${HASH}?s=56`, HASH],
     [`https://x.test/avatar-${HASH}`, ''],
     ['', ''],
   ])('%s → %j', (address, hash) => {

@@ -7,7 +7,8 @@ export const OWN_AVATAR_SIZE = 512;
 /** Packaged picture shown for people without an avatar. */
 export const PERSON_PLACEHOLDER = 'assets/images/who.jpg';
 
-const AVATAR_HASH = /(?<=\/)[a-z\d]{32}(?=\??)/;
+// MD5 (WordPress before 6.8) or SHA-256 (6.8 and later): a run of any other length is no hash.
+const AVATAR_HASH = /(?<=\/)(?:[a-f\d]{64}|[a-f\d]{32})(?![a-z\d])/;
 
 /** Avatar address for a hash at a pixel size, from the user's mirror or else the default endpoint. */
 export function gravatarUrl(hash: string, size: number, mirror: string, endpoint: string): string {
@@ -15,7 +16,7 @@ export function gravatarUrl(hash: string, size: number, mirror: string, endpoint
   return `${base}${hash}?s=${size}&d=mm&r=g`;
 }
 
-/** The first 32-character avatar hash right after a "/" in an address, or the empty text. */
+/** The first avatar hash (32 or 64 hex digits) right after a "/" in an address, or the empty text. */
 export function avatarHashOf(address: string): string {
   return AVATAR_HASH.exec(address)?.[0] ?? '';
 }

@@ -55,3 +55,9 @@ export const TAGS: DemoTag[] = TAG_NAMES.map((name, index) => ({ id: 14 + index,
 
 /** The commenter whose comments in the data set wait for moderation (visible only with that commenter's cookies). */
 export const PENDING_COMMENTER = { name: '新来的读者', email: 'newcomer@example.test' };
+
+/**
+ * People whose avatar addresses carry a SHA-256 hash (64 hex digits), as WordPress 6.8 and later print
+ * them; everyone else's carry the MD5 (32) of older versions.
+ */
+export const SHA256_AVATAR_EMAILS: ReadonlySet<string> = new Set(['muxi@xingsha.test', 'kiri2048@example.test', 'sora@example.test']);

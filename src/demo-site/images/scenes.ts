@@ -44,7 +44,7 @@ export function drawScene(scene: SceneName, width: number, height: number): Uint
 
 /** A 5×5 mirrored pattern in a colour taken from the hash, like the identicons avatar services draw. */
 export function drawAvatar(hash: string, size: number): Uint8Array {
-  const bytes = Buffer.from(/^[0-9a-f]{32}$/.test(hash) ? hash : '0'.repeat(32), 'hex');
+  const bytes = Buffer.from(/^(?:[0-9a-f]{32}|[0-9a-f]{64})$/.test(hash) ? hash : '0'.repeat(32), 'hex');
   const colour: Rgb = [(bytes[0] as number) % 160 + 60, (bytes[1] as number) % 160 + 60, (bytes[2] as number) % 160 + 60];
   const background: Rgb = [240, 240, 240];
   const cells: boolean[] = [];

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { SHA256_AVATAR_EMAILS } from '../content/catalog';
 import type { ContentStore } from '../content/store';
 import type { DemoAuthor, DemoPost } from '../content/types';
 import { esc, isoDate, longDate, titleHtml } from './html';
@@ -10,8 +11,10 @@ export function postUrl(origin: string, post: DemoPost): string {
   return post.type === 'page' ? `${origin}/${post.slug}` : `${origin}/archives/${post.id}`;
 }
 
+/** The Gravatar hash of an e-mail: MD5, or SHA-256 for the people who carry current WordPress hashes. */
 export function avatarHash(email: string): string {
-  return createHash('md5').update(email.trim().toLowerCase()).digest('hex');
+  const normalised = email.trim().toLowerCase();
+  return createHash(SHA256_AVATAR_EMAILS.has(normalised) ? 'sha256' : 'md5').update(normalised).digest('hex');
 }
 
 /** get_avatar() output: single-quoted attributes and "&#038;" in the addresses. */
