@@ -7,6 +7,7 @@ import { parseCommentPage } from './index';
 
 const AVATARS = { mirror: 'https://mirror.test/avatar/', endpoint: 'https://gravatar.test/avatar/' };
 const HASH = '1d94393125ec7f02e85d2e386564687d';
+const SHA256 = '8f434346648f6b96df89dda901c5176b10a6d83961dd3c1ac88b59b2dc327aa4';
 
 function comments(inner: string): string {
   return `<!DOCTYPE html><html><body><div id="comments" class="comments-area">${inner}</div></body></html>`;
@@ -66,28 +67,52 @@ describe('comment items', () => {
     });
   });
 
-  it('counts depth-10 as a root, because the test is a substring test', () => {
-    expect(parse(list(item('1', 10, body('深')))).list[0]?.isRoot).toBe(true);
+  it.each([
+    ['depth-1', true],
+    ['depth-10', false],
+    ['depth-2', false],
+  ])('reads an item of class %s as root: %s', (depth, isRoot) => {
+    const li = `<li id="comment-1" class="comment ${depth} parent"><article class="comment-body">${body('深')}</article></li>`;
+    expect(parse(list(li)).list[0]?.isRoot).toBe(isRoot);
   });
 
-  it('marks a comment awaiting moderation unchecked and fills it as usual', () => {
-    const pending = body('新人', '<p class="comment-awaiting-moderation">您的评论正等待审核。</p><p>内容</p>');
-    const page = parse(list(item('7', 1, pending, item('8', 2, body('回复')))));
-    expect(page.list.map((comment) => comment.checked)).toEqual([false, true]);
-    expect(page.list[0]).toMatchObject({ id: 7, authorName: '新人' });
+  it.each([
+    ['a pending parent above an approved reply', true, false, [false, true]],
+    ['an approved parent above a pending reply', false, true, [true, false]],
+  ])('reads the moderation marker of each item only: %s', (_name, parentPending, replyPending, checked) => {
+    const marker = '<em class="comment-awaiting-moderation">您的评论正在等待审核。</em>';
+    const withMarker = (name: string, pending: boolean) => body(name).replace('</footer>', `${pending ? marker : ''}</footer>`);
+    const page = parse(list(item('7', 1, withMarker('新人', parentPending), item('8', 2, withMarker('回复', replyPending)))));
+    expect(page.list.map((comment) => comment.checked)).toEqual(checked);
+    expect(page.list.map((comment) => [comment.id, comment.authorName, comment.content])).toEqual([
+      [7, '新人', '<p>新人 的评论</p>'],
+      [8, '回复', '<p>回复 的评论</p>'],
+    ]);
   });
 
-  it('keeps only the first paragraph of a comment, with its tags', () => {
-    const page = parse(list(item('1', 1, body('甲', '<p>一<br>行</p><p>二</p><p>三</p>'))));
-    expect(page.list[0]?.content).toBe('<p>一<br>行</p>');
+  it('keeps every paragraph of a comment, in order, with their tags', () => {
+    const content = '\n\t\t\t\t\t<p>一<br>\n行</p>\n<p>二</p>\n<blockquote><p>三</p></blockquote>\n\t\t\t\t';
+    const page = parse(list(item('1', 1, body('甲', content))));
+    expect(page.list[0]?.content).toBe('<p>一<br>\n行</p>\n<p>二</p>\n<blockquote><p>三</p></blockquote>');
+  });
+
+  it('skips pingbacks and trackbacks, which have no comment body of their own', () => {
+    const ping = (id: string, kind: string) =>
+      `<li id="comment-${id}" class="${kind} even thread-odd thread-alt depth-1"><div class="comment-body">引用通告：<a href='https://blog.test/' rel='external nofollow ugc' class='url'>同好小站</a> </div></li>`;
+    const page = parse(list(item('1', 1, body('甲')) + ping('2', 'pingback') + ping('3', 'trackback') + item('4', 1, body('乙'))));
+    expect(page.list.map((comment) => [comment.id, comment.authorName])).toEqual([
+      [1, '甲'],
+      [4, '乙'],
+    ]);
   });
 
   it.each<[string, string, Partial<Comment>]>([
     ['an item without id', '<li class="comment depth-1"><article class="comment-body"></article></li>', { id: 0, isRoot: true }],
-    ['an id without digits', '<li id="comment-x" class="depth-1"></li>', { id: 0, checked: true }],
-    ['an item without class', '<li id="comment-0042"></li>', { id: 42, isRoot: false }],
+    ['an id without digits', '<li id="comment-x" class="depth-1"><article class="comment-body"></article></li>', { id: 0, checked: true }],
+    ['an item without class', '<li id="comment-0042"><article class="comment-body"></article></li>', { id: 42, isRoot: false }],
     ['an item without image, name, time or content', '<li id="c-1"><article class="comment-body"></article></li>', { authorAvatar: '', authorName: '', postTime: '', content: '' }],
-    ['an avatar address without a hash', `<li><img src="https://s.test/wp-content/default.png"></li>`, { authorAvatar: 'https://mirror.test/avatar/?s=96&d=mm&r=g' }],
+    ['an avatar address without a hash', `<li><article class="comment-body"><img src="https://s.test/wp-content/default.png"></article></li>`, { authorAvatar: 'https://mirror.test/avatar/?s=96&d=mm&r=g' }],
+    ['a 64-digit avatar hash', `<li><article class="comment-body"><img src='https://s.test/avatar/${SHA256}?s=56&#038;d=mm'></article></li>`, { authorAvatar: `https://mirror.test/avatar/${SHA256}?s=96&d=mm&r=g` }],
   ])('reads %s', (_name, li, fields) => {
     expect(parse(list(li)).list[0]).toMatchObject(fields);
   });
@@ -101,7 +126,7 @@ describe('comment items', () => {
     ['past the 64-bit range', '9223372036854775808'],
     ['past exact integers', '9007199254740993'],
   ])('fails on an id %s', (_name, id) => {
-    expect(() => parse(list(`<li id="comment-${id}" class="depth-1"></li>`))).toThrow(ParseError);
+    expect(() => parse(list(`<li id="comment-${id}" class="depth-1"><article class="comment-body"></article></li>`))).toThrow(ParseError);
   });
 
   it.each([

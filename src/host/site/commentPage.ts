@@ -20,9 +20,9 @@ const AUTHOR = query('b.fn');
 const IMAGE = query('img');
 const TIME = query('time');
 const CONTENT = query('div.comment-content');
-const PARAGRAPH = query('p');
 const BODY = query('article.comment-body');
 const AWAITING_MODERATION = query('.comment-awaiting-moderation');
+const ROOT = query('.depth-1');
 
 /** The digits of an item id; numbers past exact integer range would be corrupted, so they fail. */
 function commentIdOf(item: Element): number {
@@ -33,17 +33,26 @@ function commentIdOf(item: Element): number {
   return id;
 }
 
-function commentOf($: CheerioAPI, item: Element, avatar: AvatarBase): Comment {
-  // Each query's first match is the item's own element: its replies come after its body.
+/**
+ * The item's own comment body: a child of the item, never one of its replies' (they sit in a
+ * nested list after it). Pingbacks and trackbacks print a bare div instead and have none.
+ */
+function ownBodyOf(item: Element): Element | undefined {
+  return item.children.find((child): child is Element => child.type === 'tag' && BODY(child));
+}
+
+function commentOf($: CheerioAPI, item: Element, body: Element, avatar: AvatarBase): Comment {
   const comment = new Comment();
   comment.id = commentIdOf(item);
-  comment.authorName = textOf(queryOne(item, AUTHOR));
-  comment.authorAvatar = scrapedAvatarUrl(attrOf(queryOne(item, IMAGE), 'src'), avatar.mirror, avatar.endpoint);
-  comment.postTime = textOf(queryOne(item, TIME));
-  const paragraph = queryOne(queryOne(item, CONTENT), PARAGRAPH);
-  comment.content = paragraph ? $.html(paragraph) : '';
-  comment.checked = queryOne(queryOne(item, BODY), AWAITING_MODERATION) === undefined;
-  comment.isRoot = attrOf(item, 'class').includes('depth-1');
+  comment.authorName = textOf(queryOne(body, AUTHOR));
+  comment.authorAvatar = scrapedAvatarUrl(attrOf(queryOne(body, IMAGE), 'src'), avatar.mirror, avatar.endpoint);
+  comment.postTime = textOf(queryOne(body, TIME));
+  // Everything the commenter wrote, every paragraph; only the theme's indentation around it goes.
+  const content = queryOne(body, CONTENT);
+  comment.content = content ? $(content).html()!.trim() : '';
+  comment.checked = queryOne(body, AWAITING_MODERATION) === undefined;
+  // "depth-10" must not count as "depth-1": the class token is tested, not a substring.
+  comment.isRoot = ROOT(item);
   return comment;
 }
 
@@ -63,7 +72,9 @@ export function parseCommentPage(page: string | CheerioAPI, avatar: AvatarBase):
     if (href.endsWith('#comments')) result.nextUrl = href;
   }
 
-  const items = queryAll(queryOne(comments, COMMENT_LIST), ITEM);
-  result.list = items.map((item) => commentOf($, item, avatar));
+  for (const item of queryAll(queryOne(comments, COMMENT_LIST), ITEM)) {
+    const body = ownBodyOf(item);
+    if (body) result.list.push(commentOf($, item, body, avatar));
+  }
   return result;
 }

@@ -1,9 +1,11 @@
+import { load } from 'cheerio';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoData, startDemoSite, type DemoSite } from '../../../demo-site';
 import type { ArticleListAnswer, CategoriesAnswer, CommentPageAnswer, SiteInformationAnswer } from '../../../shared/api/site';
 import { SiteInformation } from '../../../shared/records';
 import { setUpSiteClient, stopSiteClient } from '../../net';
+import { siteApiOf } from '../../services';
 import { createTestContext, type TestContext } from '../../testing/testContext';
 import { installErrorHandler } from '../errorHandler';
 import { siteRoutes } from './site';
@@ -143,13 +145,44 @@ describe('GET /api/comments', () => {
     expect(new Set(comments.map((c) => c.id)).size).toBe(comments.length);
     expect(comments.some((c) => !c.isRoot)).toBe(true);
     for (const page of pages) expect(page.list[0]?.isRoot).toBe(true);
-    // A pingback is an item too, without author, avatar or paragraph.
-    const byPeople = comments.filter((c) => c.authorName !== '');
-    expect(comments.length - byPeople.length).toBe(1);
-    for (const c of byPeople) {
-      expect(c.authorAvatar).toMatch(/^https:\/\/mirror\.test\/avatar\/[a-z\d]{32}\?s=96&d=mm&r=g$/);
-      expect(c.content).toMatch(/^<p>/);
+  });
+
+  it('reads every comment of the demo discussion as its pages print it: all paragraphs, whole hashes, no pingback', async () => {
+    const api = siteApiOf(ctx);
+    let url: string | undefined = `${site.origin}/archives/${demoData.articles.manyComments}`;
+    const seen = { pages: 0, pingbacks: 0, twoParagraphs: 0, longHashes: 0 };
+    while (url !== undefined && seen.pages < 20) {
+      const $ = load(await api.fetchPage(url));
+      const page: CommentPageAnswer = (await app.inject({ url: `/api/comments?url=${encodeURIComponent(url)}` })).json();
+      const printed = $('ol.comment-list li.comment')
+        .toArray()
+        .map((li) => {
+          const own = $(li).children('article.comment-body');
+          return {
+            id: Number(li.attribs['id']!.replace('comment-', '')),
+            authorName: own.find('b.fn').text(),
+            hash: /\/avatar\/(\w+)\?/.exec(own.find('img.avatar').attr('src')!)![1],
+            content: own.children('div.comment-content').html()!.trim(),
+            isRoot: $(li).hasClass('depth-1'),
+          };
+        });
+      const read = page.list.map((c) => ({
+        id: c.id,
+        authorName: c.authorName,
+        hash: /\/avatar\/(\w+)\?/.exec(c.authorAvatar)![1],
+        content: c.content,
+        isRoot: c.isRoot,
+      }));
+      expect(read).toEqual(printed);
+      seen.pages++;
+      seen.pingbacks += $('ol.comment-list li.pingback').length;
+      seen.twoParagraphs += printed.filter((c) => c.content.includes('</p>\n<p>')).length;
+      seen.longHashes += printed.filter((c) => c.hash.length === 64).length;
+      url = page.nextUrl;
     }
+    // The cases are really on the pages.
+    expect(seen.pingbacks).toBe(1);
+    expect(Math.min(seen.twoParagraphs, seen.longHashes)).toBeGreaterThan(0);
   });
 
   it('gives an empty page for an article without comments', async () => {
