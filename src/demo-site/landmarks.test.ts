@@ -83,6 +83,7 @@ const FEATURES = [
   'div.entry-content img[width="20"][height="20"]',
   'div.entry-content pre',
   'div.entry-content div.toggle > div.toggle-title + div.toggle-content',
+  'li.comment > article.comment-body > div.comment-content > p + p',
 ];
 
 const KEY_BLOCKS = [
@@ -171,6 +172,32 @@ describe('demo pages have the landmarks and structure of captured WordPress page
     const wanted = Object.entries(landmarks(captured, FEATURES)).filter(([, present]) => present);
     expect(Object.fromEntries(wanted.map(([s]) => [s, landmarks(answer.body, [s])[s]]))).toEqual(Object.fromEntries(wanted));
     expect(structure(answer.body)).toEqual(structure(captured));
+  });
+
+  it('prints the emoji loader every captured page carries, byte for byte, pointing at its own address', async () => {
+    const loader = (html: string): string => {
+      const start = html.indexOf('<script>\nwindow._wpemojiSettings');
+      return start < 0 ? '' : html.slice(start, html.indexOf('</style>', start) + '</style>'.length);
+    };
+    const captured = loader(readFileSync(new URL('post-closed-20042.html', CAPTURED), 'utf8'));
+    expect(captured).toContain('wp-emoji-release.min.js');
+    for (const path of ['/', `/archives/${a.closedComments}`]) {
+      expect(loader((await requestDemo(site, path)).body)).toBe(captured.replaceAll('www.xingsha.test', site.host));
+    }
+  });
+
+  it('prints a two-paragraph comment, a pingback and 64-digit avatar hashes as WordPress does', async () => {
+    const pages = await Promise.all([1, 2, 3, 4, 5].map((n) => requestDemo(site, `/archives/${a.manyComments}/comment-page-${n}`)));
+    const html = pages.map((answer) => answer.body).join('');
+    // wpautop's paragraphs, one line apart, as in the captured discussion.
+    expect(html).toMatch(/<div class="comment-content">\n\t{5}<p>[^<]+<\/p>\n<p>[^<]+<\/p>\n\t{4}<\/div>/);
+    // The comment walker's short ping: no article, no avatar, the source linked after "引用通告：".
+    expect(html).toMatch(
+      /\t\t<li id="comment-\d+" class="pingback (?:even|odd alt) thread-(?:even|odd thread-alt) depth-1">\n\t\t\t<div class="comment-body">\n\t\t\t\t引用通告：<a href='https:\/\/[^']+' rel='external nofollow ugc' class='url'>[^<]+<\/a> \t\t\t<\/div>\n<\/li><!-- #comment-## -->/,
+    );
+    // Current WordPress prints SHA-256 hashes in the same get_avatar() markup.
+    const hashes = [...html.matchAll(/<img alt='' src='[^']+\/avatar\/([\da-f]+)\?s=56&#038;d=mm&#038;r=g' srcset='[^']+\/avatar\/\1\?s=112&#038;d=mm&#038;r=g 2x'/g)].map((m) => m[1]!.length);
+    expect(new Set(hashes)).toEqual(new Set([32, 64]));
   });
 
   it('prints eleven entries on home page 1 and the sticky post again at its own date', async () => {

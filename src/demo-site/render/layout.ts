@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { SITE_ICONS } from '../images/catalogue';
 import { ASSET_PATHS, FOREIGN_FONT_CSS } from './assetUrls';
 import { esc } from './html';
@@ -26,6 +27,34 @@ const POLLS_L10N = {
   show_fading: '1',
 };
 
+/** WordPress's emoji loader, printed inline in every page head. */
+const EMOJI_LOADER = readFileSync(new URL('../assets/static/wp-emoji-loader.min.js', import.meta.url), 'utf8');
+const EMOJI_STYLE = `img.wp-smiley,
+img.emoji {
+	display: inline !important;
+	border: none !important;
+	box-shadow: none !important;
+	height: 1em !important;
+	width: 1em !important;
+	margin: 0 0.07em !important;
+	vertical-align: -0.1em !important;
+	background: none !important;
+	padding: 0 !important;
+}
+`;
+
+/** The emoji detection script and its style, as WordPress prints them after the feed links. */
+function emojiDetection(origin: string): string {
+  const settings = {
+    baseUrl: 'https://s.w.org/images/core/emoji/14.0.0/72x72/',
+    ext: '.png',
+    svgUrl: 'https://s.w.org/images/core/emoji/14.0.0/svg/',
+    svgExt: '.svg',
+    source: { concatemoji: `${origin}/wp-includes/js/wp-emoji-release.min.js?ver=6.1.9` },
+  };
+  return `<script>\nwindow._wpemojiSettings = ${phpJson(settings)};\n${EMOJI_LOADER}</script>\n<style>\n${EMOJI_STYLE}</style>\n\t`;
+}
+
 /** PHP's json_encode: "/" and non-ASCII escaped, as WordPress prints localized script data. */
 function phpJson(value: unknown): string {
   return JSON.stringify(value)
@@ -53,7 +82,7 @@ export function renderDocument(parts: DocumentParts, jqueryVersion: string): str
 <title>${parts.title}</title>
 <meta name='robots' content='max-image-preview:large' />
 <link rel="alternate" type="application/rss+xml" title="星砂小筑 &raquo; Feed" href="${origin}/feed" />
-${parts.headExtra ?? ''}<link rel='stylesheet' id='wp-block-library-css' href='${asset(ASSET_PATHS.blockLibraryCss, '6.1.9')}' media='all' />
+${emojiDetection(origin)}${parts.headExtra ?? ''}<link rel='stylesheet' id='wp-block-library-css' href='${asset(ASSET_PATHS.blockLibraryCss, '6.1.9')}' media='all' />
 <link rel='stylesheet' id='toggle-box-css' href='${asset(ASSET_PATHS.toggleBoxCss, '1.0')}' media='all' />
 <link rel='stylesheet' id='wp-polls-css' href='${asset(ASSET_PATHS.pollsCss, '2.77.0')}' media='all' />
 <link rel='stylesheet' id='xingsha-fonts-css' href='${esc(FOREIGN_FONT_CSS)}' media='all' />

@@ -105,10 +105,22 @@ describe('parseArticleDetail record fields', () => {
     expect(detail.commentCount).toBe(count);
   });
 
+  const FORM = '<div id="respond"><form action="https://www.xingsha.test/wp-comments-post.php" method="post" id="commentform"></form></div>';
+  const OLD_COMMENTS = '<h2 class="comments-title">《标题》上有3条评论</h2><ol class="comment-list"></ol>';
+  it.each([
+    ['an open article with comments', `${OLD_COMMENTS}${FORM}`, { allowComment: true, acceptsReplies: true, commentCount: '3' }],
+    ['an open article without comments (no title)', FORM, { allowComment: true, acceptsReplies: true, commentCount: '0' }],
+    ['a closed article showing old comments', `${OLD_COMMENTS}<p class="no-comments">评论已关闭。</p>`, { allowComment: true, acceptsReplies: false, commentCount: '3' }],
+    ['a closed article without comments', '<p class="no-comments">评论已关闭。</p>', { allowComment: true, acceptsReplies: false, commentCount: '0' }],
+  ])('reads %s', async (_, comments, fields) => {
+    const detail = await parseArticleDetail(page(article('').replace('</main>', `<div id="comments">${comments}</div></main>`)), options());
+    expect(detail).toMatchObject(fields);
+  });
+
   it('without main: no toggle handlers, no comments, "0" comments', async () => {
     const html = page('<article id="post-9"><div class="entry-content"><div class="toggle">t</div></div></article><div id="comments"><h2 class="comments-title">有 5 条</h2></div>');
     const detail = await parseArticleDetail(html, options());
-    expect(detail).toMatchObject({ allowComment: false, commentCount: '0' });
+    expect(detail).toMatchObject({ allowComment: false, acceptsReplies: false, commentCount: '0' });
     expect(detail.commentData.list).toEqual([]);
     expect(load(detail.content)('.toggle').attr('onclick')).toBeUndefined();
   });
@@ -165,6 +177,19 @@ describe('parseArticleDetail images', () => {
     expect(detail.imgList).toEqual(['https://www.xingsha.test/small.jpg', 'https://www.xingsha.test/b.png']);
   });
 
+  it('defers the post thumbnail like the content pictures, without listing it', async () => {
+    const thumbnail =
+      '<div class="post-thumbnail"><img width="825" height="510" src="https://www.xingsha.test/cover-825x510.jpg" srcset="https://www.xingsha.test/cover-300x185.jpg 300w" class="wp-post-image" alt="封面" decoding="async" /></div>';
+    const html = page(article('<img src="https://www.xingsha.test/shot.png" width="640" height="480">').replace('<article id="post-1234">', `<article id="post-1234">${thumbnail}`));
+    const detail = await parseArticleDetail(html, options());
+    expect(detail.imgList).toEqual(['https://www.xingsha.test/shot.png']);
+    const cover = load(detail.content)('div.post-thumbnail img').get(0)!.attribs;
+    expect(cover).toMatchObject({ src: placeholder, src_link: 'vestos://www.xingsha.test/cover-825x510.jpg', onerror: "this.src='https://www.xingsha.test/cover-825x510.jpg';this.onerror=null;" });
+    expect(cover['srcset']).toBeUndefined();
+    expect(cover['id']).toBeUndefined();
+    expect(cover['onclick']).toBeUndefined();
+  });
+
   it('keeps the fallback statement intact for an address with a quote', async () => {
     const detail = await parseArticleDetail(page(article(`<img src="https://www.xingsha.test/it's.png">`)), options());
     const onerror = load(detail.content)('img').attr('onerror')!;
@@ -188,6 +213,7 @@ describe('parseArticleDetail document', () => {
     "<script src='https://www.xingsha.test/polls.js' id='wp-polls-js'></script>",
     "<script src='https://www.xingsha.test/other.js' id='comment-reply-js'></script>",
     '<script>inline()</script>',
+    '<script>\nwindow._wpemojiSettings = {"source":{"concatemoji":"https:\\/\\/www.xingsha.test\\/wp-includes\\/js\\/wp-emoji-release.min.js"}};\n!function(e,a,t){}(window,document,window._wpemojiSettings);\n</script>',
   ].join('');
   const themeFiles = {
     'https://www.xingsha.test/polls.css': '.poll{}',
@@ -224,12 +250,16 @@ describe('parseArticleDetail document', () => {
       expect($('script#wp-polls-js').text()).toBe('var pollsL10n = {};\npolls();');
       expect($('script[src]')).toHaveLength(0);
       expect($('meta[property]')).toHaveLength(0);
+      expect(detail.content).not.toContain('_wpemojiSettings');
     }
   });
 
   it.each([
     ['a failed download', themeHead.replace('polls.css', 'missing.css'), /no such file/],
     ['an invalid stylesheet address', "<link rel='stylesheet' id='x-css' href='https://[bad/x.css'>", /not a valid address/],
+    ['a theme script with an empty address', "<script src='' id='jquery-js'></script>", /theme file address is not valid/],
+    ['a theme script with a blank address', "<script src=' ' id='toggle-box-js'></script>", /theme file address is not valid/],
+    ['a stylesheet with an empty address', "<link rel='stylesheet' id='toggle-box-css' href=''>", /empty address/],
     ['a theme file that breaks out of its element', "<link rel='stylesheet' id='wp-polls-css' href='https://www.xingsha.test/evil.css'>", /exactly one element/],
   ])('fails on %s', async (_, head, error) => {
     const fileCache = diskCache({ ...themeFiles, 'https://www.xingsha.test/evil.css': 'a{}</style><p>out</p>' });
@@ -263,10 +293,10 @@ describe('parseArticleDetail document', () => {
 
 describe('parseArticleDetail on captured pages', () => {
   const pages = [
-    { file: 'post-images-20032.html', id: '20032', images: 5, comments: 3, pre: false, allowComment: true },
-    { file: 'post-pre-20005.html', id: '20005', images: 0, comments: 0, pre: true, allowComment: true },
-    { file: 'post-closed-20042.html', id: '20042', images: -1, comments: -1, pre: false, allowComment: true },
-    { file: 'post-nocomments-20045.html', id: '20045', images: -1, comments: 0, pre: false, allowComment: true },
+    { file: 'post-images-20032.html', id: '20032', images: 5, comments: 3, pre: false, acceptsReplies: true, commentCount: '3', thumbnail: true },
+    { file: 'post-pre-20005.html', id: '20005', images: 0, comments: 0, pre: true, acceptsReplies: true, commentCount: '0', thumbnail: false },
+    { file: 'post-closed-20042.html', id: '20042', images: -1, comments: 3, pre: false, acceptsReplies: false, commentCount: '3', thumbnail: false },
+    { file: 'post-nocomments-20045.html', id: '20045', images: -1, comments: 0, pre: false, acceptsReplies: true, commentCount: '0', thumbnail: false },
   ];
 
   async function themeFilesOf(html: string): Promise<Record<string, string>> {
@@ -297,7 +327,7 @@ describe('parseArticleDetail on captured pages', () => {
     expect(detail.title).toBe(source('h1.entry-title').text().trim());
     expect(detail.isOfficial).toBe(false);
     expect(detail.authorName).not.toBe('');
-    expect(detail.allowComment).toBe(expected.allowComment);
+    expect(detail).toMatchObject({ allowComment: true, acceptsReplies: expected.acceptsReplies, commentCount: expected.commentCount });
     expect(detail.havePreContent).toBe(expected.pre);
     if (expected.comments >= 0) expect(detail.commentData.list).toHaveLength(expected.comments);
     expect(fileCache.asked).toHaveLength(6);
@@ -310,9 +340,13 @@ describe('parseArticleDetail on captured pages', () => {
     for (const gone of ['div#sidebar', 'div#comments', 'footer.site-footer', 'header.entry-header', 'footer.entry-footer', 'div.author-info']) {
       expect($(gone), gone).toHaveLength(0);
     }
+    // Nothing left that loads by itself from the site: no emoji loader, the thumbnail deferred too.
+    expect(source('head script:not([src])').text()).toContain('_wpemojiSettings');
+    expect(detail.content).not.toContain('_wpemojiSettings');
+    expect($('div.post-thumbnail img')).toHaveLength(expected.thumbnail ? 1 : 0);
     const images = $('div.entry-content img').toArray();
     if (expected.images >= 0) expect(images).toHaveLength(expected.images);
-    for (const img of images) {
+    for (const img of [...images, ...$('div.post-thumbnail img').toArray()]) {
       expect(img.attribs['src']).toBe(placeholder);
       expect(img.attribs['src_link']).toMatch(/^vestos:\/\//);
     }

@@ -20,6 +20,7 @@ const NO_BIO = '这个人很懒什么，什么都没写';
 const OFFICIAL_AUTHOR = '官方发布';
 const OFFICIAL_AVATAR = 'assets/images/ic_launcher.png';
 const UNBLOCK_GUARD = 'if (!window.__cfRLUnblockHandlers) return false;';
+const EMOJI_SETTINGS = '_wpemojiSettings';
 /** The statement that hands a tapped image's position to the app's image viewer. */
 export const PREVIEW_IMAGE_CALL = "vestoApp.callHandler('previewImage', this.id)";
 const TOGGLE_CALL = 'toggleAction(this)';
@@ -39,7 +40,7 @@ const Q = {
   head: query('head'),
   metaWithProperty: query('meta[property]'),
   linkWithHref: query('link[href]'),
-  scriptWithSrc: query('script[src]'),
+  script: query('script'),
   pollsExtraScript: query('script#wp-polls-js-extra'),
   inlinedScript: Object.fromEntries(INLINED_SCRIPT_IDS.map((id) => [id, query(`script#${id}`)])) as Record<InlinedScriptId, Query>,
   article: query('article'),
@@ -48,6 +49,7 @@ const Q = {
   iframeWithSrc: query('iframe[src]'),
   toggle: query('.toggle'),
   entryContent: query('div.entry-content'),
+  postThumbnail: query('div.post-thumbnail'),
   imgWithSrc: query('img[src]'),
   img: query('img'),
   link: query('a'),
@@ -61,6 +63,7 @@ const Q = {
   catLinks: query('span.cat-links'),
   commentsArea: query('div#comments'),
   commentsTitle: query('h2.comments-title'),
+  commentForm: query('form#commentform'),
   pageChrome: PAGE_CHROME.map((text) => query(text)),
   pre: query('pre'),
 };
@@ -91,7 +94,12 @@ export async function parseArticleDetail(html: string, options: ArticleParseOpti
   if (headElement) $(queryAll(headElement, Q.metaWithProperty)).remove();
   const textFiles = new TextFiles(options.fileCache, siteBase);
   const links = queryAll(root, Q.linkWithHref);
-  const scripts = queryAll(root, Q.scriptWithSrc);
+  const scripts: Element[] = [];
+  for (const script of queryAll(root, Q.script)) {
+    if (script.attribs['src'] !== undefined) scripts.push(script);
+    // Every WordPress page carries this loader; it would fetch the emoji script straight from the site.
+    else if (textOf(script).includes(EMOJI_SETTINGS)) $(script).remove();
+  }
   prefetchThemeFiles(links, scripts, options.siteHost, textFiles);
 
   for (const link of links) {
@@ -140,7 +148,10 @@ export async function parseArticleDetail(html: string, options: ArticleParseOpti
 
   for (const block of queryAll(main, Q.toggle)) block.attribs['onclick'] ??= TOGGLE_CALL;
 
-  detail.imgList = rewriteImages(queryOne(root, Q.entryContent), await placeholderImageAddress());
+  const placeholder = await placeholderImageAddress();
+  detail.imgList = rewriteImages(queryOne(root, Q.entryContent), placeholder);
+  // The post's featured picture sits outside the content: deferred like the others, but no gallery entry.
+  for (const image of queryAll(queryOne(root, Q.postThumbnail), Q.imgWithSrc)) deferImage(image.attribs, placeholder);
   fillAuthorBox($, root, main, detail, options.avatar);
   fillFooter($, queryOne(root, Q.entryFooter), detail);
 
@@ -149,6 +160,8 @@ export async function parseArticleDetail(html: string, options: ArticleParseOpti
     detail.commentCount = commentCountOf(textOf(queryOne(root, Q.commentsTitle)));
     detail.commentData = comments();
   }
+  // A closed article still shows its old comments, but only an open one prints the form.
+  detail.acceptsReplies = detail.allowComment && queryOne(root, Q.commentForm) !== undefined;
 
   for (const chrome of Q.pageChrome) {
     const found = queryOne(root, chrome);
@@ -166,6 +179,8 @@ function isOneOf<T extends string>(list: readonly T[], value: string): value is 
 
 function isSiteStylesheet(link: Element, href: string, siteHost: string): boolean {
   if ((link.attribs['rel'] ?? '').toLowerCase() !== 'stylesheet') return false;
+  // An empty address names the page itself, never a stylesheet.
+  if (href.trim() === '') throw new ParseError('a stylesheet link has an empty address');
   return addressParts(href, 'a stylesheet link').host === siteHost;
 }
 
@@ -230,6 +245,8 @@ class TextFiles {
   }
 
   private absolute(address: string): string {
+    // An empty address would resolve to the site's front page, whose HTML would then be inlined.
+    if (address.trim() === '') throw new ParseError('a theme file address is not valid: it is empty');
     try {
       return new URL(address, this.siteBase).href;
     } catch (error) {
@@ -275,22 +292,27 @@ function rewriteImages(entryContent: Element | undefined, placeholder: string): 
   const imgList: string[] = [];
   for (const image of queryAll(entryContent, Q.imgWithSrc)) {
     const attribs = image.attribs;
-    const source = attribs['src'] ?? '';
     if (sizeOf(attribs['width']) > GALLERY_THRESHOLD || sizeOf(attribs['height']) > GALLERY_THRESHOLD) {
-      imgList.push(source);
+      imgList.push(attribs['src'] ?? '');
       attribs['id'] ??= String(imgList.length - 1);
     }
-    delete attribs['src'];
-    attribs['src_link'] ??= source.replace('http', 'vesto');
-    attribs['src'] = placeholder;
-    // The browser would fetch srcset candidates straight from the site, around the cache and the fallback.
-    delete attribs['srcset'];
-    delete attribs['sizes'];
+    deferImage(attribs, placeholder);
     const parent = image.parent;
     if (!(parent?.type === 'tag' && (parent as Element).name === 'a')) attribs['onclick'] ??= PREVIEW_IMAGE_CALL;
-    attribs['onerror'] ??= `this.src='${escapeForScriptString(source)}';this.onerror=null;`;
   }
   return imgList;
+}
+
+/** Shows the placeholder until the app script loads the picture through the private scheme; falls back once to the original. */
+function deferImage(attribs: Record<string, string>, placeholder: string): void {
+  const source = attribs['src'] ?? '';
+  delete attribs['src'];
+  attribs['src_link'] ??= source.replace('http', 'vesto');
+  attribs['src'] = placeholder;
+  // The browser would fetch srcset candidates straight from the site, around the cache and the fallback.
+  delete attribs['srcset'];
+  delete attribs['sizes'];
+  attribs['onerror'] ??= `this.src='${escapeForScriptString(source)}';this.onerror=null;`;
 }
 
 function fillAuthorBox($: CheerioAPI, root: AnyNode, main: Element | undefined, detail: ArticleDetail, avatar: AvatarBase): void {
@@ -327,8 +349,9 @@ function fillFooter($: CheerioAPI, footer: Element | undefined, detail: ArticleD
   detail.categoryList = parseCategoryLinks(categories ? $(categories) : undefined);
 }
 
+/** The digits of the comments title; an open article without comments prints no title: "0". */
 function commentCountOf(title: string): string {
-  return title.slice(title.lastIndexOf('有') + 1).replace(/\D/g, '');
+  return title.slice(title.lastIndexOf('有') + 1).replace(/\D/g, '') || '0';
 }
 
 /** Parses the comments now; the result (or its failure) is handed out only if the article takes comments. */

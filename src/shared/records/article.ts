@@ -13,7 +13,7 @@ export class Comment {
   /** avatar address at size 96, or "" */
   authorAvatar = '';
   postTime = '';
-  /** the first paragraph, markup included */
+  /** what the commenter wrote: the whole comment markup, every paragraph with its tags */
   content = '';
   /** false while the comment awaits moderation */
   checked = true;
@@ -67,8 +67,11 @@ export class ArticleDetail {
   categoryList: CategoryLink[] = [];
   commentCount = '0';
   commentData = new CommentPage();
+  /** the article page carries a comment section */
   allowComment = true;
   havePreContent = true;
+  /** the page carries the site's comment form: false for a closed article, even one showing old comments */
+  acceptsReplies = false;
 
   toString(): string {
     return (
@@ -88,6 +91,7 @@ export class ArticleDetail {
         ['commentData', this.commentData],
         ['allowComment', this.allowComment],
         ['havePreContent', this.havePreContent],
+        ['acceptsReplies', this.acceptsReplies],
       ]) +
       '\n'
     );

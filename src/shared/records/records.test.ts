@@ -79,7 +79,7 @@ describe('text forms', () => {
     const text = String(detail);
     expect(text.startsWith('id=20032\ntitle=\n\nisOfficial=false\n\nauthorName=')).toBe(true);
     expect(text).toContain('\n\nimgList=[]\n\ntagList=[]\n\ncategoryList=[[object Object]]\n\ncommentCount=0\n\ncommentData=    nextUrl=null');
-    expect(text.endsWith('\n\nallowComment=true\n\nhavePreContent=true\n')).toBe(true);
+    expect(text.endsWith('\n\nallowComment=true\n\nhavePreContent=true\n\nacceptsReplies=false\n')).toBe(true);
   });
 });
 
