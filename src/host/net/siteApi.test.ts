@@ -68,7 +68,11 @@ describe('addresses', () => {
     ['fetchHomePage(1)', () => api.fetchHomePage(1), '/page/1'],
     ['fetchCategoryArchive', () => api.fetchCategoryArchive('anime', 2), '/archives/category/anime/page/2'],
     ['fetchTagArchive with an encoded slug', () => api.fetchTagArchive('%E6%B8%B8%E6%88%8F', 3), '/archives/tag/%E6%B8%B8%E6%88%8F/page/3'],
-    ['fetchAuthorArchive', () => api.fetchAuthorArchive('dunel', 1), '/archives/author/dunel/page/1'],
+    ['fetchAuthorArchive', () => api.fetchAuthorArchive('dunel', 2), '/archives/author/dunel/page/2'],
+    // Page 1 of an archive is asked for by its plain address, saving the redirect WordPress answers "/page/1" with.
+    ['fetchCategoryArchive, page 1', () => api.fetchCategoryArchive('anime', 1), '/archives/category/anime'],
+    ['fetchTagArchive, page 1', () => api.fetchTagArchive('%E6%B8%B8%E6%88%8F', 1), '/archives/tag/%E6%B8%B8%E6%88%8F'],
+    ['fetchAuthorArchive, page 1', () => api.fetchAuthorArchive('dunel', 1), '/archives/author/dunel'],
     [
       'fetchSearchResults with space, Chinese, "/", "?" and "#"',
       () => api.fetchSearchResults('星砂 a/b?c#d', 1),

@@ -39,15 +39,15 @@ export class SiteApi {
   }
 
   fetchCategoryArchive(slug: string, page: number): Promise<string> {
-    return this.text(this.address(`archives/category/${encodePathSegment(slug)}/page/${pageNumber(page)}`));
+    return this.text(this.address(archivePath('category', slug, page)));
   }
 
   fetchTagArchive(slug: string, page: number): Promise<string> {
-    return this.text(this.address(`archives/tag/${encodePathSegment(slug)}/page/${pageNumber(page)}`));
+    return this.text(this.address(archivePath('tag', slug, page)));
   }
 
   fetchAuthorArchive(slug: string, page: number): Promise<string> {
-    return this.text(this.address(`archives/author/${encodePathSegment(slug)}/page/${pageNumber(page)}`));
+    return this.text(this.address(archivePath('author', slug, page)));
   }
 
   fetchSearchResults(keyword: string, page: number): Promise<string> {
@@ -119,6 +119,13 @@ export class SiteApi {
       return element as JsonObject;
     });
   }
+}
+
+/** Page 1 of an archive is its plain address: WordPress answers "…/page/1" with a redirect to it. */
+function archivePath(kind: 'category' | 'tag' | 'author', slug: string, page: number): string {
+  const path = `archives/${kind}/${encodePathSegment(slug)}`;
+  const n = pageNumber(page);
+  return n === '1' ? path : `${path}/page/${n}`;
 }
 
 function pageNumber(page: number): string {
