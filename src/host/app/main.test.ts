@@ -44,7 +44,8 @@ function runHost(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
 describe('host start-up', () => {
   it('prints one line with the address, then stops cleanly on SIGTERM', async () => {
     const run = await runHost(['--port', '0', '--data-dir', dir]);
-    expect(run.stdout).toMatch(/^星砂小筑 is serving at http:\/\/127\.0\.0\.1:\d+\/\n$/);
+    expect(run.stdout).toMatch(/^星砂小筑 is serving at http:\/\/127\.0\.0\.1:\d+\/ \(site www\.xingsha\.test; data in (.+); Ctrl-C to stop\)\n$/);
+    expect(run.stdout).toContain(`data in ${dir};`);
     expect(run.code).toBe(0);
     expect((await readdir(dir)).sort()).toEqual(['.cookies', 'avatarCache.box', 'box.key', 'customHost.box', 'profile.box']);
   });

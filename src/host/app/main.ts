@@ -16,7 +16,11 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
-  process.stdout.write(`星砂小筑 is serving at ${host.url}\n`);
+  void host.exitRequested.then(shutdown);
+  const { ctx } = host;
+  const site = ctx.settingsStore.get('vestoHost', ctx.config.defaultSiteHost);
+  const mode = options.demo ? `demo site ${site}` : `site ${site}`;
+  process.stdout.write(`星砂小筑 is serving at ${host.url} (${mode}; data in ${options.dataDir}; Ctrl-C to stop)\n`);
 }
 
 function fail(error: unknown): never {

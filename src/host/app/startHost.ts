@@ -18,6 +18,8 @@ export interface RunningHost {
   url: string;
   /** Stops serving, stops the proxy and flushes every box. */
   stop(): Promise<void>;
+  /** Settles when the UI has asked the host to end (POST /api/exit). */
+  exitRequested: Promise<void>;
 }
 
 /** Start-up in its fixed order; a failed step ends it before anything is served. */
@@ -82,7 +84,9 @@ async function startLocked(
   await setUpSiteClient(ctx);
   loadAvatarCache(ctx);
 
-  const server = await createApiServer(ctx);
+  let requestExit!: () => void;
+  const exitRequested = new Promise<void>((resolve) => (requestExit = resolve));
+  const server = await createApiServer(ctx, { onExit: () => requestExit() });
   try {
     await server.listen(options.port);
   } catch (error) {
@@ -98,6 +102,7 @@ async function startLocked(
     ctx,
     server,
     url: server.url,
+    exitRequested,
     stop() {
       stopping ??= (async () => {
         try {

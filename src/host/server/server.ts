@@ -24,7 +24,12 @@ export interface ApiServer {
 }
 
 /** The host's one HTTP server: the built UI, the packaged assets and the JSON API, on loopback. */
-export async function createApiServer(ctx: HostContext): Promise<ApiServer> {
+export interface ApiServerHooks {
+  /** The UI asked the host to end (the maintenance page's "退出"); called once the answer is sent. */
+  onExit?: () => void;
+}
+
+export async function createApiServer(ctx: HostContext, { onExit }: ApiServerHooks = {}): Promise<ApiServer> {
   let boundPort = 0;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -41,6 +46,11 @@ export async function createApiServer(ctx: HostContext): Promise<ApiServer> {
 
   settingsRoutes(app, ctx);
   registerRoutes(app, ctx);
+  app.post('/api/exit', async (_request, reply) => {
+    if (!onExit) return reply.code(404).send({ error: { code: 'NOT_FOUND', message: 'this host cannot be ended from the UI' } });
+    reply.raw.once('finish', onExit);
+    return { exiting: true };
+  });
 
   // Named screens are addressable by URL: any other page address gets the UI's shell.
   app.setNotFoundHandler((request, reply) => {

@@ -36,6 +36,9 @@ export const ThemeColours = {
   tabSelected: pair('#DD000000', '#DBDBDB'),
   tabUnselected: pair('#9E9E9E', '#9E9E9E'),
   divider: pair('#1F000000', '#1FFFFFFF'),
+  tabIndicator: pair('#AA38D7FF', '#AA38D7FF'),
+  /** the red accents of the setup help texts */
+  alert: pair('#FF5252', '#FF5252'),
 } as const satisfies Record<string, ColourPair>;
 
 export type PaletteRole = keyof typeof Palette;

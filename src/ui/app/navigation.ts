@@ -1,0 +1,217 @@
+import { markRaw, nextTick, shallowRef, type Component } from 'vue';
+import { registry } from './registry';
+import { appRoute, routeAddress, type RouteArguments, type RouteName } from './routes';
+import { historySync } from './historySync';
+
+export type LayerKind = 'page' | 'dialog' | 'sheet';
+
+/** One entry of the navigation stack: a page or a modal layer (dialog, bottom sheet) above the pages. */
+export interface Layer {
+  readonly id: number;
+  readonly kind: LayerKind;
+  /** Route name; the empty text for pages opened as objects and for modal layers. */
+  readonly name: string;
+  readonly screen: Component;
+  readonly props: Record<string, unknown>;
+  /** Named routes slide in from the right and can be swiped back; object pages appear at once. */
+  readonly slide: boolean;
+  readonly fade: boolean;
+  /** Modal layers only: closing by tap outside / back is allowed. */
+  readonly cancelable: boolean;
+  readonly address: string;
+  /** Settles the completion the opener holds. */
+  readonly settle: (result: unknown) => void;
+}
+
+/** The stack, bottom first. The home page ends up alone at the bottom. */
+export const layers = shallowRef<readonly Layer[]>([]);
+/** What the screen draws: follows `layers`, inside a view transition when shared elements fly. */
+export const shownLayers = shallowRef<readonly Layer[]>([]);
+let nextId = 1;
+
+/** Name under which the topmost route was opened ('' for object pages and modal layers). */
+export function currentRouteName(): string {
+  return layers.value.at(-1)?.name ?? '';
+}
+
+export interface LayerSpec {
+  kind: LayerKind;
+  name?: string;
+  screen: Component;
+  props?: Record<string, unknown>;
+  slide?: boolean;
+  fade?: boolean;
+  cancelable?: boolean;
+  address?: string;
+}
+
+function makeLayer(spec: LayerSpec, settle: (result: unknown) => void): Layer {
+  return {
+    id: nextId++,
+    kind: spec.kind,
+    name: spec.name ?? '',
+    screen: markRaw(spec.screen),
+    props: spec.props ?? {},
+    slide: spec.slide ?? false,
+    fade: spec.fade ?? false,
+    cancelable: spec.cancelable ?? true,
+    address: spec.address ?? layers.value.at(-1)?.address ?? '/',
+    settle,
+  };
+}
+
+/** Pushes a layer; the completion settles with the layer's result when it is closed. */
+export function pushLayer<T = void>(spec: LayerSpec, flight = false): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const layer = makeLayer(spec, resolve as (result: unknown) => void);
+    const wasEmpty = layers.value.length === 0;
+    commitStack([...layers.value, layer], flight);
+    if (wasEmpty) historySync.root(layer.address);
+    else historySync.push(layer.address);
+  });
+}
+
+function namedSpec<N extends RouteName>(name: N, argument: RouteArguments[N]): LayerSpec {
+  const route = appRoute(name);
+  return { kind: 'page', name, screen: route.screen, props: route.props(argument), slide: true, address: routeAddress(name, argument) };
+}
+
+type ArgumentTail<N extends RouteName> = undefined extends RouteArguments[N]
+  ? [argument?: RouteArguments[N], duplicateCheck?: boolean]
+  : [argument: RouteArguments[N], duplicateCheck?: boolean];
+
+/** Opens a named route unless the check is on and it is already the current route; settles when it closes. */
+export function openNamed<N extends RouteName>(name: N, ...[argument, duplicateCheck = true]: ArgumentTail<N>): Promise<void> {
+  if (duplicateCheck && name === currentRouteName()) return Promise.resolve();
+  return pushLayer<void>(namedSpec(name, argument as RouteArguments[N])).then(() => undefined);
+}
+
+/** Pushes the named route and removes the current one in the same step (the start-up chain). */
+export function replaceNamed<N extends RouteName>(name: N, ...[argument]: ArgumentTail<N>): void {
+  if (name === currentRouteName()) return;
+  const current = layers.value.at(-1);
+  const spec = namedSpec(name, argument as RouteArguments[N]);
+  // A replaced bottom page keeps the root address: only the screens above it are addressed.
+  const layer = makeLayer(current && layers.value.length === 1 ? { ...spec, address: current.address } : spec, () => undefined);
+  commitStack([...layers.value.slice(0, -1), layer]);
+  if (current) release(current);
+  historySync.replace(layer.address);
+}
+
+export interface OpenPageOptions {
+  fade?: boolean;
+}
+
+/** Pushes a screen object over the current one without a slide; shared elements fly for 300 ms. */
+export function openPage(screen: Component, props: Record<string, unknown> = {}, { fade = false }: OpenPageOptions = {}): Promise<void> {
+  return pushLayer<void>({ kind: 'page', screen, props, fade }, !fade).then(() => undefined);
+}
+
+/** Closes the topmost layer, if anything can be closed above the bottom page. Returns whether it did. */
+export function goBack(): boolean {
+  if (layers.value.length <= 1) return false;
+  popTop(undefined);
+  historySync.back();
+  return true;
+}
+
+/** Closes the app: a browser tab cannot be shut, so the app's history entries are left instead. */
+export function closeApp(): void {
+  historySync.leave();
+}
+
+/** Closes the topmost layer with a result for its opener (dialog answers). */
+export function closeTop(result: unknown): void {
+  if (layers.value.length <= 1) return;
+  popTop(result);
+  historySync.back();
+}
+
+/** `goBack` only while a dialog or bottom sheet is on top; buttons that may outlive their dialog use it. */
+export function closeDialog(): void {
+  const top = layers.value.at(-1);
+  if (top && top.kind !== 'page') goBack();
+}
+
+function popTop(result: unknown): void {
+  const top = layers.value.at(-1)!;
+  commitStack(layers.value.slice(0, -1), top.kind === 'page' && !top.slide && !top.fade);
+  release(top);
+  top.settle(result);
+}
+
+function release(layer: Layer): void {
+  registry.releaseOwner(layer.id);
+}
+
+/** Back from the browser or the system: modal layers first, then pages; at the bottom the root decides. */
+function onSystemBack(): 'handled' | 'leave' {
+  if (layers.value.length > 1) {
+    const top = layers.value.at(-1)!;
+    if (top.kind !== 'page' && !top.cancelable) return 'handled';
+    popTop(undefined);
+    return 'handled';
+  }
+  return rootBackHandler?.() ?? 'leave';
+}
+
+let rootBackHandler: (() => 'handled' | 'leave') | undefined;
+
+/** Lets the bottom page (the home page's double-back exit) decide what a back press there does. */
+export function setRootBackHandler(handler: (() => 'handled' | 'leave') | undefined): void {
+  rootBackHandler = handler;
+}
+
+historySync.connect({
+  back: onSystemBack,
+  top: () => ({ count: layers.value.length, address: layers.value.at(-1)?.address ?? '/' }),
+});
+
+interface ViewTransition {
+  finished: Promise<void>;
+}
+type TransitionDocument = Document & { startViewTransition?: (update: () => Promise<void>) => ViewTransition };
+
+/** Elements tagged `data-hero` on a layer, one per tag: these fly when the layer comes or goes. */
+function heroesOf(layer: Layer | undefined): HTMLElement[] {
+  if (!layer) return [];
+  const seen = new Set<string>();
+  return [...document.querySelectorAll<HTMLElement>(`[data-layer="${layer.id}"] [data-hero]`)].filter((el) => {
+    const tag = el.dataset['hero'] ?? '';
+    if (tag === '' || seen.has(tag)) return false;
+    seen.add(tag);
+    return true;
+  });
+}
+
+// Tags are free text (times, slugs); a view transition name must be an identifier.
+const heroName = (el: HTMLElement): string => `hero-${(el.dataset['hero'] ?? '').replace(/[^a-zA-Z0-9_-]/g, (c) => `_${c.codePointAt(0)}`)}`;
+
+function nameHeroes(elements: HTMLElement[], on: boolean): void {
+  for (const el of elements) el.style.viewTransitionName = on ? heroName(el) : '';
+}
+
+/**
+ * The logical stack changes at once; the drawn one follows, inside a view transition when asked, so
+ * elements tagged alike on the old and the new top screen fly between them where the browser can
+ * (a plain cut elsewhere). Only the current top screen names its elements, so no name is doubled.
+ */
+function commitStack(next: readonly Layer[], flight = false): void {
+  layers.value = next;
+  const doc = document as TransitionDocument;
+  if (!flight || !doc.startViewTransition || matchMedia('(prefers-reduced-motion: reduce)').matches) {
+    shownLayers.value = next;
+    return;
+  }
+  const from = heroesOf(shownLayers.value.at(-1));
+  nameHeroes(from, true);
+  let to: HTMLElement[] = [];
+  const transition = doc.startViewTransition(async () => {
+    shownLayers.value = layers.value;
+    await nextTick();
+    nameHeroes(from, false);
+    to = heroesOf(layers.value.at(-1));
+    nameHeroes(to, true);
+  });
+  void transition.finished.finally(() => nameHeroes(to, false));
+}
