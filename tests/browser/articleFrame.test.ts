@@ -68,8 +68,15 @@ function parentPage(frameUrl: string): string {
     </script></body></html>`;
 }
 
+/** Requests that went straight to the site since the last frame was opened. */
+let siteRequests: string[] = [];
+
 async function openInFrame(frameUrl: string): Promise<Frame> {
   const context = await browser.newContext({ viewport: { width: 390, height: 4000 }, ignoreHTTPSErrors: true });
+  siteRequests = [];
+  context.on('request', (request) => {
+    if (new URL(request.url()).hostname === demo.host) siteRequests.push(request.url());
+  });
   page = await context.newPage();
   await page.goto(`http://127.0.0.1:${server.port}/article-frame-test?frame=${encodeURIComponent(frameUrl)}`);
   await page.waitForFunction(() => (window as unknown as { received: FrameMessage[] }).received.some((m) => m.type === 'loaded'));
@@ -107,11 +114,7 @@ describe('article frame', () => {
   it('shows every image through the resource endpoint after loadImgSrc()', async () => {
     const { detail, frameUrl } = await composed(demoData.articles.images);
     const frame = await openInFrame(frameUrl);
-    const siteRequests: string[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).hostname === demo.host) siteRequests.push(request.url());
-    });
-    const links = load(detail.content)('img[src_link]').toArray().map((img) => img.attribs['src_link']!.replace('vesto', 'http'));
+    expect(load(detail.content)('div.post-thumbnail img[src_link]')).toHaveLength(1);
 
     const before = await frame.evaluate(() => [...document.querySelectorAll('img[src_link]')].map((img) => img.getAttribute('src')!));
     expect(before.every((src) => src.startsWith('data:image/webp;base64,'))).toBe(true);
@@ -125,8 +128,8 @@ describe('article frame', () => {
       expect(decodeURIComponent(image.src.slice(endpoint.length))).toBe(image.link);
       expect(image.loaded, image.link).toBe(true);
     }
-    // Only pictures outside the article body (the post thumbnail) load from the site itself.
-    expect(siteRequests.filter((url) => links.includes(url))).toEqual([]);
+    // Nothing loads straight from the site until a tap: not the thumbnail, not the emoji loader's script.
+    expect(siteRequests).toEqual([]);
   });
 
   it('falls back to the original address when the endpoint fails', async () => {
