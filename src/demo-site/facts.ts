@@ -52,6 +52,9 @@ export interface DemoFacts {
     noComments: number[];
     /** posts whose content has a `.toggle` block */
     toggle: number[];
+    /** twelve gallery images (the fourth through a resize address with `%2C` and `&`), a link to `images`, and
+     * a comment title saying 12 over 15 comments on its one comment page */
+    gallery: number;
   };
   categories: DemoTermFact[];
   /** slugs of the categories with three or more list pages */
@@ -92,6 +95,7 @@ function collectFacts(): DemoFacts {
       iframe: at(SPECIAL.iframe),
       pre: SPECIAL.pre.map(at),
       noComments: posts.filter((p) => store.comments(p.id).length === 0).map((p) => p.id).sort((a, b) => a - b),
+      gallery: at(SPECIAL.gallery),
       toggle: posts.filter((p) => (p.teaser + p.more).includes('class="toggle"')).map((p) => p.id).sort((a, b) => a - b),
     },
     categories,

@@ -10,7 +10,7 @@
  *   'slow' (every answer waits `SLOW_RESPONSE_MS`), 'cut' (the body stops half way and the connection drops),
  *   'redirect-loop' (every address redirects to itself), 'bad-json' (REST answers carry PHP warnings before the JSON).
  * - `demoData`: facts of the generated data set — article ids by kind (`articles.sticky`, `.official`,
- *   `.closedComments`, `.manyComments`, `.images`, `.iframe`, `.pre`, `.noComments`, `.toggle`), the 13 categories
+ *   `.closedComments`, `.manyComments`, `.images`, `.gallery`, `.iframe`, `.pre`, `.noComments`, `.toggle`), the 13 categories
  *   with counts and `longCategories` (3+ list pages), tags (Chinese slugs percent-encoded), authors with their
  *   avatar hashes (`authorWithoutDescription`, `authorWithoutRestAvatar`, `anonymousAuthor` "dunel"), the static
  *   pages, `postsPerPage`/`commentsPerPage`, `homePageCount`, and `pendingCommenter` (whose data-set comments wait

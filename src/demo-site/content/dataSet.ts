@@ -24,6 +24,8 @@ export const SPECIAL = {
   official: 137,
   pre: [8, 47, 96, 128],
   noComments: [133, 135, 136],
+  /** twelve gallery pictures, a link to another article, and a comment count that lags behind its comments */
+  gallery: 138,
 } as const;
 
 const PRIMARY_WEIGHTS: [string, number][] = [
@@ -112,6 +114,29 @@ function imagesContent(origin: string): { teaser: string; more: string } {
     '<div class="toggle"><div class="toggle-title">下载地址（点击展开）</div><div class="toggle-content">网盘：<a href="https://pan.example.test/s/xs-story">https://pan.example.test/s/xs-story</a><br />\n提取码：xs15</div></div>\n' +
     `<p><a href="javascript:void(0)" class="copy-code" onclick="if (!window.__cfRLUnblockHandlers) return false; navigator.clipboard.writeText('xs15')">复制提取码</a></p>\n`;
   return { teaser, more };
+}
+
+/** Twelve pictures in a WordPress gallery block, one through an image CDN's resize address. */
+function galleryContent(origin: string, imagesPostId: number): string {
+  const { screenshot, title, aurora, harbor, lantern } = ATTACHMENTS;
+  const files: [Attachment, UploadFile][] = [
+    ...[aurora.full, ...aurora.sizes].map((f): [Attachment, UploadFile] => [aurora, f]),
+    ...[harbor.full, ...harbor.sizes].map((f): [Attachment, UploadFile] => [harbor, f]),
+    ...[screenshot.full, ...screenshot.sizes].map((f): [Attachment, UploadFile] => [screenshot, f]),
+    [title, title.full],
+    [lantern, lantern.full],
+  ];
+  const figures = files.map(([item, file], i) => {
+    const tag = imageTag(origin, item, file, "size-large");
+    // Resize addresses carry an escaped comma and a second parameter, as image CDNs write them.
+    const img = i === 3 ? tag.replace(`src="${origin}${file.path}"`, `src="${origin}${file.path}?resize=${file.width}%2C${file.height}&amp;ssl=1"`) : tag;
+    return `<figure class="wp-block-image size-large">${img}</figure>`;
+  });
+  return (
+    '<p>十二张原画，点击任意一张可以全屏查看，左右滑动切换。</p>\n' +
+    `<figure class="wp-block-gallery has-nested-images columns-2 is-cropped">\n${figures.join('\n')}\n</figure>\n` +
+    `<p>相关阅读：<a href="${origin}/archives/${imagesPostId}">【RPG】星砂物语 小筑限定汉化</a></p>\n`
+  );
 }
 
 interface CommentDraft {
@@ -248,6 +273,11 @@ export function createDataSet(origin: string): DemoDataSet {
         `<svg onload="${XSS_MARK('summary')}"><circle r="4"></circle></svg><a href="javascript:${XSS_MARK('summary')}">脚本链接</a>` +
         `<span onmouseover="${XSS_MARK('summary')}">悬停这里</span></p>\n`;
     }
+    if (index === SPECIAL.gallery) {
+      title = '【壁纸】星砂小筑 十二张原画合集';
+      teaser = galleryContent(origin, FIRST_POST_ID + SPECIAL.images);
+      more = '';
+    }
     if (index === SPECIAL.sticky) {
       title = '【公告】小筑资源整理与补档计划';
       teaser = '<p>小筑将集中整理旧资源，失效链接会陆续补档。</p>\n';
@@ -265,6 +295,7 @@ export function createDataSet(origin: string): DemoDataSet {
       sticky: index === SPECIAL.sticky, official: index === SPECIAL.official,
       commentsOpen: index !== SPECIAL.closedComments,
       thumbnail: index % 7 === 3 || index === SPECIAL.images ? THUMBNAIL : undefined,
+      ...(index === SPECIAL.gallery ? { staleCommentCount: 12 } : {}),
     });
 
     let postDrafts: CommentDraft[];
@@ -273,6 +304,8 @@ export function createDataSet(origin: string): DemoDataSet {
     else if (index === SPECIAL.images) postDrafts = ordinaryComments(random, 3).map((d, i) => ({ ...d, parentIndex: i === 2 ? 1 : -1 }));
     else if ((SPECIAL.noComments as readonly number[]).includes(index) || index === SPECIAL.official || random.chance(0.25)) postDrafts = [];
     else postDrafts = ordinaryComments(random, random.int(1, 7));
+    // Its own seed, so the rest of the data set stays as it was.
+    if (index === SPECIAL.gallery) postDrafts = ordinaryComments(new SeededRandom(0x9a11e7), 15).map((d, i) => ({ ...d, parentIndex: i % 2 ? i - 1 : -1 }));
     drafts.set(id, postDrafts);
   }
 

@@ -114,7 +114,7 @@ export class ContentStore {
 
   /** The number WordPress prints for a post: approved comments only. */
   approvedCount(postId: number): number {
-    return this.comments(postId).filter((c) => c.approved).length;
+    return this.postOrPage(postId)?.staleCommentCount ?? this.comments(postId).filter((c) => c.approved).length;
   }
 
   /** Stores a new comment; it waits for moderation. */

@@ -54,6 +54,8 @@ export interface DemoPost {
   official: boolean;
   commentsOpen: boolean;
   thumbnail: DemoImage | undefined;
+  /** the comment count WordPress keeps in the post's row, when it lags behind the comments (an import that skipped the recount) */
+  staleCommentCount?: number;
 }
 
 export interface DemoComment {
