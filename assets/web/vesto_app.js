@@ -109,10 +109,16 @@
     post({ type: 'navigate', url: link.href });
   }, true);
 
-  ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'].forEach(function (name) {
-    var phase = name.slice('pointer'.length);
+  // A touch that starts scrolling the page loses its pointer events to pointercancel while its touch
+  // events go on to the end, so touches are reported from those and mice and pens from pointer events.
+  var PHASES = {
+    pointerdown: 'down', pointermove: 'move', pointerup: 'up', pointercancel: 'cancel',
+    touchstart: 'down', touchmove: 'move', touchend: 'up', touchcancel: 'cancel'
+  };
+  Object.keys(PHASES).forEach(function (name) {
     window.addEventListener(name, function (event) {
-      post({ type: 'pointer', phase: phase, x: event.clientX, y: event.clientY });
+      var point = event.changedTouches ? event.changedTouches[0] : event.pointerType === 'touch' ? null : event;
+      if (point) post({ type: 'pointer', phase: PHASES[name], x: point.clientX, y: point.clientY });
     }, { passive: true, capture: true });
   });
 

@@ -64,7 +64,7 @@ function parentPage(frameUrl: string): string {
       addEventListener('message', (event) => {
         if (event.source === frame.contentWindow && event.data && event.data.channel === 'vesto') received.push(event.data);
       });
-      window.callFrame = (name) => frame.contentWindow.postMessage({ channel: 'vesto', type: 'call', name }, '*');
+      window.callFrame = (name, ...args) => frame.contentWindow.postMessage({ channel: 'vesto', type: 'call', name, args }, '*');
     </script></body></html>`;
 }
 
@@ -89,6 +89,23 @@ function received(): Promise<FrameMessage[]> {
   return page.evaluate(() => (window as unknown as { received: FrameMessage[] }).received);
 }
 
+type CallFrame = (name: string, ...args: number[]) => void;
+const callFrame = (name: string, ...args: number[]) =>
+  page.evaluate(([n, a]) => (window as unknown as { callFrame: CallFrame }).callFrame(n, ...a), [name, args] as const);
+
+/** Resolves with the heights reported after `count` earlier reports, once one more has arrived. */
+async function nextHeight(count: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    (n) => {
+      const heights = (window as unknown as { received: FrameMessage[] }).received.filter((m) => m.type === 'handler' && m.name === 'currentHeightUpdate');
+      return heights.length > n && Number((heights[n] as { args: string[] }).args[0]);
+    },
+    count,
+    { timeout: 10_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
 interface ImageState {
   src: string;
   link: string;
@@ -96,7 +113,7 @@ interface ImageState {
 }
 
 async function loadImages(frame: Frame): Promise<ImageState[]> {
-  await page.evaluate(() => (window as unknown as { callFrame(name: string): void }).callFrame('loadImgSrc'));
+  await callFrame('loadImgSrc');
   await frame.waitForFunction(() => {
     const images = [...document.querySelectorAll<HTMLImageElement>('img[src_link]')];
     return images.every((img) => img.complete && !img.src.startsWith('data:') && (img.naturalWidth > 0 || img.onerror === null));
@@ -111,8 +128,12 @@ async function loadImages(frame: Frame): Promise<ImageState[]> {
 }
 
 describe('article frame', () => {
-  it('shows every image through the resource endpoint after loadImgSrc()', async () => {
-    const { detail, frameUrl } = await composed(demoData.articles.images);
+  it.each([
+    ['the images article', demoData.articles.images],
+    // Its fourth picture has a resize address with an escaped comma and a second parameter.
+    ['the gallery', demoData.articles.gallery],
+  ])('shows every image of %s through the resource endpoint after loadImgSrc()', async (_, id) => {
+    const { detail, frameUrl } = await composed(id);
     const frame = await openInFrame(frameUrl);
     expect(load(detail.content)('div.post-thumbnail img[src_link]')).toHaveLength(1);
 
@@ -147,19 +168,60 @@ describe('article frame', () => {
     }
   });
 
-  it('reports its height, taps and links to the page, and opens toggles and hidden blocks', async () => {
+  it('reports its height again on every change of size: hidden blocks shown, larger text', async () => {
     const id = demoData.articles.pre.find((pre) => demoData.articles.toggle.includes(pre))!;
     const { frameUrl } = await composed(id);
     const frame = await openInFrame(frameUrl);
-    await page.waitForFunction(() =>
-      (window as unknown as { received: FrameMessage[] }).received.some((m) => m.type === 'handler' && m.name === 'currentHeightUpdate'),
-    );
-    const height = (await received()).find((m) => m.type === 'handler' && m.name === 'currentHeightUpdate');
-    expect(Number((height as { args: string[] }).args[0])).toBeGreaterThan(100);
+    const first = await nextHeight(0);
+    expect(first).toBeGreaterThan(100);
 
     expect(await frame.locator('pre').first().isVisible()).toBe(false);
-    await page.evaluate(() => (window as unknown as { callFrame(name: string): void }).callFrame('showPre'));
+    await callFrame('showPre');
     await frame.locator('pre').first().waitFor({ state: 'visible' });
+    const revealed = await nextHeight(1);
+    expect(revealed).toBeGreaterThan(first);
+
+    const lineHeight = () => frame.locator('div.entry-content p').first().evaluate((p) => p.getBoundingClientRect().height);
+    const before = await lineHeight();
+    await callFrame('setTextScale', 150);
+    expect(await nextHeight(2)).toBeGreaterThan(revealed * 1.2);
+    expect(await lineHeight()).toBeGreaterThan(before * 1.3);
+    // Out-of-range sizes are ignored; the frame answers the next call as before.
+    await callFrame('setTextScale', 1000);
+    await callFrame('setTextScale', 100);
+    expect(await nextHeight(3)).toBe(revealed);
+  });
+
+  it('starts at the text size its address names, and names an icon that needs no request', async () => {
+    const { frameUrl } = await composed(demoData.articles.pre[0]!);
+    const plain = await openInFrame(frameUrl);
+    const normal = await nextHeight(0);
+    expect(await plain.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href)).toBe('data:,');
+    await page.context().close();
+    await openInFrame(`${frameUrl}#textScale=130`);
+    expect(await nextHeight(0)).toBeGreaterThan(normal * 1.15);
+  });
+
+  it('ignores calls that do not come from its parent, such as a site script posting to its own window', async () => {
+    const id = demoData.articles.pre[0]!;
+    const { frameUrl } = await composed(id);
+    const frame = await openInFrame(frameUrl);
+    // Messages to one window arrive in the order they were posted: once the probe is in, the call was handled.
+    await frame.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          addEventListener('message', (event) => event.data === 'probe' && resolve());
+          postMessage({ channel: 'vesto', type: 'call', name: 'showPre', args: [] }, '*');
+          postMessage('probe', '*');
+        }),
+    );
+    expect(await frame.locator('pre').first().isVisible()).toBe(false);
+  });
+
+  it('passes taps and links to the page, and opens toggles', async () => {
+    const id = demoData.articles.pre.find((pre) => demoData.articles.toggle.includes(pre))!;
+    const { frameUrl } = await composed(id);
+    const frame = await openInFrame(frameUrl);
 
     const content = frame.locator('.toggle .toggle-content').first();
     expect(await content.isVisible()).toBe(false);
@@ -168,7 +230,10 @@ describe('article frame', () => {
 
     const link = frame.locator('div.entry-content a[href^="http"]').first();
     const href = await link.evaluate((a) => (a as HTMLAnchorElement).href);
+    // A listener after the app script's sees whether the tap was cancelled before the frame could navigate.
+    const cancelled = frame.evaluate(() => new Promise<boolean>((resolve) => addEventListener('click', (event) => resolve(event.defaultPrevented), { once: true })));
     await link.click();
+    expect(await cancelled).toBe(true);
     await page.waitForFunction(() => (window as unknown as { received: FrameMessage[] }).received.some((m) => m.type === 'navigate'));
     expect((await received()).filter((m) => m.type === 'navigate')).toEqual([{ channel: 'vesto', type: 'navigate', url: href }]);
     expect(frame.url()).toBe(frameUrl);
