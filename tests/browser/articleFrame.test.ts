@@ -129,13 +129,13 @@ async function loadImages(frame: Frame): Promise<ImageState[]> {
 
 describe('article frame', () => {
   it.each([
-    ['the images article', demoData.articles.images],
+    ['the images article', demoData.articles.images, 1],
     // Its fourth picture has a resize address with an escaped comma and a second parameter.
-    ['the gallery', demoData.articles.gallery],
-  ])('shows every image of %s through the resource endpoint after loadImgSrc()', async (_, id) => {
+    ['the gallery', demoData.articles.gallery, 0],
+  ])('shows every image of %s through the resource endpoint after loadImgSrc()', async (_, id, thumbnails) => {
     const { detail, frameUrl } = await composed(id);
     const frame = await openInFrame(frameUrl);
-    expect(load(detail.content)('div.post-thumbnail img[src_link]')).toHaveLength(1);
+    expect(load(detail.content)('div.post-thumbnail img[src_link]')).toHaveLength(thumbnails);
 
     const before = await frame.evaluate(() => [...document.querySelectorAll('img[src_link]')].map((img) => img.getAttribute('src')!));
     expect(before.every((src) => src.startsWith('data:image/webp;base64,'))).toBe(true);
