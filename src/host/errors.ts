@@ -72,3 +72,15 @@ export class BadRequestError extends AppError {
     super('BAD_REQUEST', message, { statusCode });
   }
 }
+
+/** A connection for a caller would have gone to an address the host never connects to for one. */
+export class EgressError extends AppError {
+  readonly address: string;
+  constructor(address: string) {
+    super(
+      'EGRESS',
+      `refused to connect to ${address}: the host never connects to loopback, unspecified, private, link-local, unique-local or multicast addresses for a site, except its dial targets and the custom host table's addresses`,
+    );
+    this.address = address;
+  }
+}

@@ -11,4 +11,3 @@ export {
   type WebResourceSources,
 } from './webResource';
 export { FrameDocuments, FRAME_DOCUMENTS_KEPT, type FrameDocument } from './frameDocuments';
-export { isLoopbackAddress } from './loopback';

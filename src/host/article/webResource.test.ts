@@ -2,7 +2,6 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isLoopbackAddress } from './loopback';
 import { resolveWebResource, type WebResourceSources } from './webResource';
 
 let dir: string;
@@ -89,21 +88,5 @@ describe('resolveWebResource', () => {
       fetchPage: () => Promise.reject(new Error('gone')),
     };
     await expect(resolveWebResource(new URL('vestos://x.test/a.png'), failing)).rejects.toThrow('gone');
-  });
-});
-
-describe('isLoopbackAddress', () => {
-  it.each([
-    ['http://127.0.0.1:4000/api/settings', true],
-    ['http://2130706433/x.png', true],
-    ['http://localhost./x.png', true],
-    ['http://[::1]:80/x.png', true],
-    ['http://[::ffff:127.0.0.1]/x.png', true],
-    ['http://0/x.png', true],
-    ['not an address', true],
-    ['https://www.xingsha.test/a.png', false],
-    ['http://128.0.0.1/a.png', false],
-  ])('%s → %s', (address, loopback) => {
-    expect(isLoopbackAddress(address)).toBe(loopback);
   });
 });

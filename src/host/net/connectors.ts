@@ -1,6 +1,7 @@
 import tls from 'node:tls';
 import { buildConnector } from 'undici';
 import type { DialTarget } from '../services';
+import type { EgressRule } from './egress';
 import type { HostOverrideProxy } from './hostOverrideProxy';
 
 export const CONNECT_TIMEOUT_MS = 30_000;
@@ -12,14 +13,25 @@ export function trustedCa(extraCa: readonly string[]): string[] | undefined {
 
 /**
  * Direct connections. A host listed in `siteDial` is dialled at its target for port 443, while
- * TLS still checks the certificate against the real host name.
+ * TLS still checks the certificate against the real host name. Every other connection goes only
+ * where the egress rule permits, checked before dialling: literal addresses here, names in the lookup.
  */
-export function directConnector(siteDial: ReadonlyMap<string, DialTarget>, extraCa: readonly string[]): buildConnector.connector {
-  const connect = buildConnector({ timeout: CONNECT_TIMEOUT_MS, ca: trustedCa(extraCa) });
+export function directConnector(
+  siteDial: ReadonlyMap<string, DialTarget>,
+  extraCa: readonly string[],
+  egress: EgressRule,
+): buildConnector.connector {
+  const connect = buildConnector({ timeout: CONNECT_TIMEOUT_MS, ca: trustedCa(extraCa), lookup: egress.lookup });
   return (options, callback) => {
     const defaultPort = options.port === '' || options.port === '443';
     const target = options.protocol === 'https:' && defaultPort ? siteDial.get(options.hostname.toLowerCase()) : undefined;
     if (!target) {
+      try {
+        egress.checkLiteral(options.hostname);
+      } catch (error) {
+        callback(error as Error, null);
+        return;
+      }
       connect(options, callback);
       return;
     }

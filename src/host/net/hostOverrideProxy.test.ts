@@ -4,7 +4,7 @@ import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ProxyError } from '../errors';
 import { HostOverrideProxy } from './hostOverrideProxy';
-import { CONNECTION_ESTABLISHED, findConnectRequest, MAX_HEADER_BYTES } from './proxyTunnel';
+import { CONNECTION_ESTABLISHED, MAX_HEADER_BYTES, readConnectRequest } from './proxyTunnel';
 import { makeTestTls, startLoopbackHttps, type LoopbackHttpsServer, type TestTls } from './testing/testTls';
 
 /** A TCP server on 127.0.0.1 that echoes and records what each connection sent. */
@@ -109,22 +109,31 @@ afterEach(() => {
 
 describe('recognising the request line', () => {
   it.each([
-    ['host and port', 'CONNECT www.xingsha.test:8443 HTTP/1.1\r\n', { host: 'www.xingsha.test', port: 8443 }],
-    ['no port means 443', 'CONNECT www.xingsha.test HTTP/1.1\r\nHost: x\r\n', { host: 'www.xingsha.test', port: 443 }],
-    ['text before the line', 'hello\r\nCONNECT a.test:1 HTTP/1.1\r\n', { host: 'a.test', port: 1 }],
-    ['an out-of-range port is read as named', 'CONNECT a.test:99999 HTTP/1.1\r\n', { host: 'a.test', port: 99999 }],
+    ['host and port', 'CONNECT www.xingsha.test:8443 HTTP/1.1\r\n', { host: 'www.xingsha.test', port: 8443, end: 40 }],
+    ['HTTP/1.0 and headers after it', 'CONNECT a.test:1 HTTP/1.0\r\nHost: x\r\n', { host: 'a.test', port: 1, end: 27 }],
+    ['the highest port', 'CONNECT a.test:65535 HTTP/1.1\r\n', { host: 'a.test', port: 65535 }],
   ])('%s', (_case, text, expected) => {
-    expect(findConnectRequest(text)).toMatchObject(expected);
+    expect(readConnectRequest(text)).toMatchObject(expected);
+  });
+
+  it('waits for the end of the first line', () => {
+    expect(readConnectRequest('CONNECT a.test:443 HTTP/1.1')).toBeUndefined();
   });
 
   it.each([
-    ['an unfinished line', 'CONNECT a.test:443 HTTP/1.1'],
-    ['HTTP/1.0', 'CONNECT a.test:443 HTTP/1.0\r\n'],
+    ['text before the line', 'hello\r\nCONNECT a.test:1 HTTP/1.1\r\n'],
+    ['a request with the line in its body', 'POST / HTTP/1.1\r\nContent-Length: 35\r\n\r\nCONNECT a.test:443 HTTP/1.1\r\n\r\n'],
+    ['no port', 'CONNECT a.test HTTP/1.1\r\n'],
+    ['port 0', 'CONNECT a.test:0 HTTP/1.1\r\n'],
+    ['a port out of range', 'CONNECT a.test:99999 HTTP/1.1\r\n'],
+    ['HTTP/2', 'CONNECT a.test:443 HTTP/2\r\n'],
     ['lower-case method', 'connect a.test:443 HTTP/1.1\r\n'],
     ['an IPv6 literal', 'CONNECT [::1]:443 HTTP/1.1\r\n'],
+    ['user information', 'CONNECT u@a.test:443 HTTP/1.1\r\n'],
+    ['trailing text', 'CONNECT a.test:443 HTTP/1.1 x\r\n'],
     ['a plain proxy request', 'GET http://a.test/ HTTP/1.1\r\n'],
-  ])('no request in %s', (_case, text) => {
-    expect(findConnectRequest(text)).toBeUndefined();
+  ])('refuses %s', (_case, text) => {
+    expect(readConnectRequest(text)).toBe('malformed');
   });
 });
 
@@ -152,7 +161,7 @@ describe('tunnels', () => {
 
   it('recognises a line split over chunks and forwards none of the header block', async () => {
     const c = client();
-    c.send(`Proxy-Hello: 1\r\nCONNECT echo.te`);
+    c.send(`CONNECT echo.te`);
     await tick();
     c.send(`st:${echo.port} HTTP/1.1\r\nHost: echo.test\r\n`);
     await c.until((data) => data === CONNECTION_ESTABLISHED);
@@ -174,11 +183,22 @@ describe('tunnels', () => {
   });
 
   it('looks the table up case-sensitively', async () => {
-    await proxy.start(new Map([['LOCALHOST', '127.0.0.2']]));
-    // Were the entry used, the connection would go to 127.0.0.2, where nothing listens.
-    const c = await tunnel('localhost');
+    // Were the upper-case entry used for the lower-case name, the connection would go to 127.0.0.2, where nothing listens.
+    await proxy.start(new Map([['ECHO.TEST', '127.0.0.2'], ['echo.test', '127.0.0.1']]));
+    const c = await tunnel('echo.test');
     c.send('through');
     await c.until((data) => data === 'through');
+  });
+
+  it.each([
+    ['a loopback address', '127.0.0.1'],
+    ['a name that resolves to loopback', 'localhost'],
+  ])('refuses a target outside the table at %s, without dialling it', async (_case, host) => {
+    const c = client();
+    c.send(`CONNECT ${host}:${echo.port} HTTP/1.1\r\n\r\n`);
+    await c.closed;
+    expect(c.data).toMatch(/^HTTP\/1\.1 403 [\s\S]*refused to connect to/);
+    expect(echo.received).toEqual([]);
   });
 
   it('closes the client without a reply when the target cannot be reached', async () => {
@@ -231,10 +251,17 @@ describe('bad and hostile clients', () => {
   it.each([
     ['a plain HTTP request', 'GET http://echo.test/ HTTP/1.1\r\nHost: echo.test\r\n\r\n', 400],
     ['a port out of range', 'CONNECT echo.test:70000 HTTP/1.1\r\n\r\n', 400],
+    ['text before the request line', 'Proxy-Hello: 1\r\nCONNECT echo.test:PORT HTTP/1.1\r\n\r\n', 400],
+    // What any web page's fetch('http://127.0.0.1:56789/', { method: 'POST', body }) sends.
+    [
+      'a request line smuggled in a POST body',
+      'POST / HTTP/1.1\r\nHost: 127.0.0.1:56789\r\nContent-Type: text/plain\r\nContent-Length: 40\r\n\r\nCONNECT echo.test:PORT HTTP/1.1\r\n\r\n',
+      400,
+    ],
     ['random bytes', Buffer.from(Array.from({ length: MAX_HEADER_BYTES + 10 }, (_, i) => (i * 131 + 7) % 251)), 431],
   ])('answers %s with an error status and closes', async (_case, request, status) => {
     const c = client();
-    c.send(request);
+    c.send(typeof request === 'string' ? request.replace('PORT', String(echo.port)) : request);
     await c.closed;
     expect(c.data.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
     expect(echo.received).toEqual([]);

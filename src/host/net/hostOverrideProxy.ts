@@ -1,5 +1,6 @@
 import net, { type AddressInfo } from 'node:net';
 import { ProxyError } from '../errors';
+import { EgressRule } from './egress';
 import { ProxyTunnel } from './proxyTunnel';
 
 export const HOST_OVERRIDE_PROXY_PORT = 56789;
@@ -17,6 +18,7 @@ export interface HostOverrideProxyOptions {
 export class HostOverrideProxy {
   /** Host name → IP address; each tunnel keeps the table in force when it was accepted. */
   hostTable: ReadonlyMap<string, unknown> = new Map();
+  private egress = new EgressRule();
   private readonly configuredPort: number;
   private boundPort: number | undefined;
   private server: net.Server | undefined;
@@ -43,10 +45,11 @@ export class HostOverrideProxy {
   /** Sets the table for later connections and listens; completes when listening or fails with the socket error. */
   start(hostTable: ReadonlyMap<string, unknown>): Promise<void> {
     this.hostTable = hostTable;
+    this.egress = new EgressRule(hostTable);
     if (this.server) return this.started;
     const server = net.createServer({ noDelay: true }, (socket) => {
       try {
-        new ProxyTunnel(socket, this.hostTable);
+        new ProxyTunnel(socket, this.hostTable, this.egress);
       } catch {
         socket.destroy();
       }

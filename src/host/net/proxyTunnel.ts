@@ -1,27 +1,31 @@
 import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
+import { EgressError } from '../errors';
+import type { EgressRule } from './egress';
 
-/** The one request form served; searched anywhere in what the client sent so far. */
-const REQUEST_PATTERN = /CONNECT ([^ :]+)(?::(\d+))? HTTP\/1\.1\r\n/;
-const DEFAULT_PORT = 443;
+/** The one request form served, and only as the connection's very first line. */
+const REQUEST_LINE = /^CONNECT ([A-Za-z0-9.-]+):(\d{1,5}) HTTP\/1\.[01]$/;
 
 export interface ConnectRequest {
   host: string;
-  /** The named port, 443 when the line names none; not yet checked for range. */
+  /** 1–65535. */
   port: number;
-  /** Index just past the request line in the searched text. */
+  /** Index just past the request line (its CRLF included). */
   end: number;
 }
 
-/** The first CONNECT request line anywhere in `text`, or undefined while there is none. */
-export function findConnectRequest(text: string): ConnectRequest | undefined {
-  const match = REQUEST_PATTERN.exec(text);
-  if (!match) return undefined;
-  return {
-    host: match[1]!,
-    port: match[2] === undefined ? DEFAULT_PORT : Number(match[2]),
-    end: match.index + match[0].length,
-  };
+/**
+ * The CONNECT request that `text`, the start of what a client sent, opens with: undefined while
+ * its first line is unfinished, "malformed" when that line is anything but a well-formed request
+ * line. Nothing after the first line can make a connection a tunnel.
+ */
+export function readConnectRequest(text: string): ConnectRequest | 'malformed' | undefined {
+  const lineEnd = text.indexOf('\r\n');
+  if (lineEnd === -1) return undefined;
+  const match = REQUEST_LINE.exec(text.slice(0, lineEnd));
+  const port = Number(match?.[2]);
+  if (!match || port < 1 || port > 65535) return 'malformed';
+  return { host: match[1]!, port, end: lineEnd + 2 };
 }
 /** Bound on the CONNECT header block, so a client that never finishes one cannot grow memory. */
 export const MAX_HEADER_BYTES = 8 * 1024;
@@ -50,6 +54,7 @@ export class ProxyTunnel {
   constructor(
     private readonly client: net.Socket,
     private readonly hostTable: ReadonlyMap<string, unknown>,
+    private readonly egress: EgressRule,
   ) {
     client.on('data', (chunk: Buffer) => this.onClientData(chunk));
     client.on('end', () => this.close());
@@ -75,10 +80,13 @@ export class ProxyTunnel {
   private readRequest(chunk: Buffer): void {
     this.headerBytes += chunk.length;
     this.headerText += this.decoder.write(chunk);
-    const request = findConnectRequest(this.headerText);
+    const request = readConnectRequest(this.headerText);
+    if (request === 'malformed') {
+      this.refuse(400, 'Bad Request');
+      return;
+    }
     if (!request) {
-      if (this.headerText.includes('\r\n\r\n')) this.refuse(400, 'Bad Request');
-      else if (this.headerBytes > MAX_HEADER_BYTES) this.refuse(431, 'Request Header Fields Too Large');
+      if (this.headerBytes > MAX_HEADER_BYTES) this.refuse(431, 'Request Header Fields Too Large');
       return;
     }
     this.recognised = true;
@@ -106,18 +114,22 @@ export class ProxyTunnel {
   }
 
   private open(host: string, port: number): void {
-    if (!Number.isSafeInteger(port) || port < 1 || port > 65535) {
-      this.refuse(400, 'Bad Request');
-      return;
-    }
-    const address = this.hostTable.has(host) ? this.hostTable.get(host) : host;
-    if (typeof address !== 'string') {
+    const chosen = this.hostTable.get(host);
+    if (this.hostTable.has(host) && typeof chosen !== 'string') {
       this.close();
       return;
     }
-    const remote = net.connect({ host: address, port, noDelay: true, timeout: TARGET_CONNECT_TIMEOUT_MS });
+    try {
+      this.egress.checkLiteral(host);
+    } catch (error) {
+      this.refuse(403, 'Forbidden', (error as Error).message);
+      return;
+    }
+    // A table name resolves, in the rule's lookup, to the address the user chose for it.
+    const target = net.isIP(host) !== 0 && typeof chosen === 'string' ? chosen : host;
+    const remote = net.connect({ host: target, port, noDelay: true, timeout: TARGET_CONNECT_TIMEOUT_MS, lookup: this.egress.lookup });
     this.connecting = remote;
-    remote.on('error', () => this.close());
+    remote.on('error', (error) => (error instanceof EgressError ? this.refuse(403, 'Forbidden', error.message) : this.close()));
     remote.on('timeout', () => this.close());
     remote.on('end', () => this.close());
     remote.on('close', () => this.close());
@@ -136,9 +148,11 @@ export class ProxyTunnel {
     });
   }
 
-  private refuse(status: number, reason: string): void {
+  private refuse(status: number, reason: string, message = ''): void {
     if (this.closed) return;
-    this.client.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+    const body = Buffer.from(message, 'utf8');
+    this.client.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`);
+    this.client.write(body);
     this.close();
   }
 

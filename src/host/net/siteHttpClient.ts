@@ -3,6 +3,7 @@ import type { DialTarget } from '../services';
 import { BadRequestError, NetworkError, UpstreamHttpError } from '../errors';
 import { CONNECT_TIMEOUT_MS, directConnector, proxyConnector, trustedCa } from './connectors';
 import { cookieInterceptor } from './cookieInterceptor';
+import { EgressRule } from './egress';
 import type { HostOverrideProxy } from './hostOverrideProxy';
 import { SiteHeaderInterceptor } from './siteHeaderInterceptor';
 import type { SiteCookieStore } from './siteCookieStore';
@@ -95,7 +96,7 @@ function parseAddress(url: string): URL {
 const NO_TIMEOUTS = { headersTimeout: 0, bodyTimeout: 0 } as const;
 
 function directDispatcher({ siteDial, extraCa }: SiteHttpClientOptions): Dispatcher {
-  return new Agent({ ...NO_TIMEOUTS, connect: directConnector(siteDial, extraCa) });
+  return new Agent({ ...NO_TIMEOUTS, connect: directConnector(siteDial, extraCa, new EgressRule()) });
 }
 
 function proxyDispatcher(proxy: HostOverrideProxy, extraCa: readonly string[]): Dispatcher {

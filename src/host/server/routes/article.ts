@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ArticleAnswer, ArticleQuery } from '../../../shared/api/article';
 import { avatarBaseOf, sharedFileCacheOf, siteApiOf, siteHostOf, type HostContext } from '../../services';
-import { FrameDocuments, isLoopbackAddress, type FrameDocument, parseArticleDetail, realAddressOf, resolveWebResource } from '../../article';
+import { FrameDocuments, type FrameDocument, parseArticleDetail, resolveWebResource } from '../../article';
 import { BadRequestError } from '../../errors';
 import { FRAME_HOST_NAME, FRAME_PATH_PREFIX, FRAME_ROUTE, UI_HOST_NAME } from '../requestGuard';
 
@@ -84,7 +84,7 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
       const document = frameDocumentOf(ctx, request.params);
       if (!document || typeof address !== 'string' || !document.resources.has(address) || !URL.canParse(address)) return notFound(reply);
       const url = new URL(address);
-      if (isLoopbackAddress(realAddressOf(url))) return notFound(reply);
+      // Fetched under the egress rule: a document naming this machine or the local network gets nothing from there.
       const cache = sharedFileCacheOf(ctx);
       let resource;
       try {

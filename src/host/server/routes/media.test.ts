@@ -57,7 +57,7 @@ describe('image endpoint', () => {
 
   it.each([
     ['not http', 'file:///etc/passwd', 400],
-    ['this machine', 'http://127.0.0.1:1/x.png', 400],
+    ['this machine', 'http://127.0.0.1:1/x.png', 502],
     ['missing on the site', 'https://www.xingsha.test/wp-content/uploads/none.png', 502],
   ])('refuses an address that is %s', async (_, address, status) => {
     expect((await call('GET', `/api/image?u=${encodeURIComponent(address)}`)).statusCode).toBe(status);

@@ -1,17 +1,29 @@
 import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { AuthorAvatarAnswer, AvatarCacheCleared } from '../../../shared/api/media';
 import type { HostContext } from '../../services';
-import { isLoopbackAddress, mimeTypeOf } from '../../article';
+import type { CachedFile } from '../../article';
 import { sharedFileCacheOf } from '../../services';
 import { BadRequestError } from '../../errors';
-import { resolveAuthorAvatar, resolveLocalPicture } from '../../media';
+import { pictureTypeOf, resolveAuthorAvatar, resolveLocalPicture } from '../../media';
 
 const IMAGE_SUBTYPES = new Set(['jpeg', 'jpg', 'png', 'gif', 'webp', 'bmp', 'avif', 'svg+xml', 'x-icon', 'vnd.microsoft.icon']);
 
-function imageTypeOf(fileExtension: string, address: URL): string {
-  if (IMAGE_SUBTYPES.has(fileExtension)) return `image/${fileExtension}`;
-  return mimeTypeOf(address.pathname.slice(address.pathname.lastIndexOf('/') + 1));
+/** Enough leading bytes for every signature `pictureTypeOf` knows. */
+const SIGNATURE_BYTES = 32;
+
+/** The picture type of a cached file: what its bytes prove, else what it was served as; never by its name. */
+async function pictureTypeOfFile(file: CachedFile): Promise<string | undefined> {
+  const handle = await open(file.path, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(SIGNATURE_BYTES), 0, SIGNATURE_BYTES, 0);
+    const proven = pictureTypeOf(buffer.subarray(0, bytesRead));
+    if (proven) return proven.mimeType;
+  } finally {
+    await handle.close();
+  }
+  return IMAGE_SUBTYPES.has(file.fileExtension) ? `image/${file.fileExtension}` : undefined;
 }
 
 /** Pictures for the UI's image controls, and the avatar look-ups. */
@@ -31,14 +43,15 @@ export function mediaRoutes(app: FastifyInstance, ctx: HostContext): void {
     async (request, reply) => {
       const address = request.query.u;
       if (!/^https?:\/\//i.test(address) || !URL.canParse(address)) throw new BadRequestError(`not a picture address: ${address}`);
-      if (isLoopbackAddress(address)) throw new BadRequestError(`pictures are not fetched from this machine: ${address}`);
       const file = await sharedFileCacheOf(ctx).getFile(address);
-      // Site bytes on the UI's origin: never sniffed as a page, never run as one.
+      // Site bytes on the UI's origin: only ever a picture, never sniffed as a page, never run as one.
+      const type = await pictureTypeOfFile(file);
+      if (!type) throw new BadRequestError(`not a picture: ${address}`, 415);
       return reply
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
         .header('content-length', file.size)
-        .type(imageTypeOf(file.fileExtension, new URL(address)))
+        .type(type)
         .send(createReadStream(file.path));
     },
   );
