@@ -91,15 +91,17 @@ beforeEach(() => {
   victim.connections = 0;
 });
 
-function ui(url: string) {
-  return server.app.inject({ method: 'GET', url, headers: { host: `127.0.0.1:${server.port}` } });
+function ui(url: string, payload?: object) {
+  const method = payload ? 'POST' : 'GET';
+  return server.app.inject({ method, url, headers: { host: `127.0.0.1:${server.port}` }, ...(payload ? { payload } : {}) });
 }
 
 /** Every route that makes the host fetch an address a caller named. */
-const ROUTES: [string, (address: string) => string][] = [
-  ['/api/image', (address) => `/api/image?u=${encodeURIComponent(address)}`],
-  ['/api/article', (address) => `/api/article?url=${encodeURIComponent(address)}`],
-  ['/api/comments', (address) => `/api/comments?url=${encodeURIComponent(address)}`],
+const ROUTES: [string, (address: string) => Parameters<typeof ui>][] = [
+  ['/api/image', (address) => [`/api/image?u=${encodeURIComponent(address)}`]],
+  ['/api/article', (address) => [`/api/article?url=${encodeURIComponent(address)}`]],
+  ['/api/comments', (address) => [`/api/comments?url=${encodeURIComponent(address)}`]],
+  ['POST /api/pictures', (address) => ['/api/pictures', { url: address }]],
 ];
 
 /** This machine under every spelling, and a name that resolves to it. */
@@ -125,7 +127,7 @@ describe('the egress rule', () => {
   const cases = ROUTES.flatMap(([route, path]) => LOOPBACK_SPELLINGS.map((address) => [route, address, path] as const));
 
   it.each(cases)('%s never dials %s', async (_route, address, path) => {
-    const answer = await ui(path(spell(address)));
+    const answer = await ui(...path(spell(address)));
     expect(answer.statusCode, answer.body).toBe(502);
     expect(answer.json().error).toMatchObject({ code: 'NETWORK', message: expect.stringContaining('refused to connect to') });
     expect(victim.connections).toBe(0);
@@ -136,7 +138,7 @@ describe('the egress rule', () => {
     async (_route, hops, path) => {
       for (const target of [spell('http://127.0.0.1:V/x.png'), `http://127.0.0.1:${server.port}/api/settings`]) {
         const start = hops === 1 ? `https://${SITE}/go.png?to=${encodeURIComponent(target)}` : `https://${SITE}/hop/${hops}.png?to=${encodeURIComponent(target)}`;
-        const answer = await ui(path(start));
+        const answer = await ui(...path(start));
         expect(answer.statusCode, answer.body).toBe(502);
         expect(answer.json().error.message).toContain('refused to connect to 127.0.0.1');
         expect(answer.body).not.toContain(SECRET);

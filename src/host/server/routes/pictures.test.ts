@@ -91,7 +91,7 @@ describe('saving pictures', () => {
   it.each([
     ['a page, not a picture', `${site}/archives/${demoData.articles.images}`, 422],
     ['a picture the site does not have', `${site}/wp-content/uploads/none.png`, 502],
-    ['an address on this machine', 'http://127.0.0.1:1/x.png', 400],
+    ['an address on this machine', 'http://127.0.0.1:1/x.png', 502],
     ['not http', 'file:///etc/passwd', 400],
   ])('saves nothing for %s', async (_, url, status) => {
     expect((await save(url)).statusCode).toBe(status);

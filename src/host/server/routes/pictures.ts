@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { PictureSave, PictureSaved } from '../../../shared/api/media';
 import type { HostContext } from '../../services';
-import { isLoopbackAddress } from '../../article';
 import { BadRequestError } from '../../errors';
 import { savePicture } from '../../media';
 
@@ -22,7 +21,6 @@ export function pictureRoutes(app: FastifyInstance, ctx: HostContext): void {
     async (request): Promise<PictureSaved> => {
       const { url } = request.body;
       if (!/^https?:\/\//i.test(url) || !URL.canParse(url)) throw new BadRequestError(`not a picture address: ${url}`);
-      if (isLoopbackAddress(url)) throw new BadRequestError(`pictures are not fetched from this machine: ${url}`);
       return savePicture(ctx, url);
     },
   );
