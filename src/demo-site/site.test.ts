@@ -205,6 +205,9 @@ describe('files', () => {
     expect(one.headers['content-type']).toBe('image/png');
     expect(again.bytes.equals(one.bytes)).toBe(true);
     expect(other.bytes.equals(one.bytes)).toBe(false);
+    // A user without a picture has the empty hash: the default picture, as with d=mm.
+    const fallback = await requestDemo(site, '/avatar/?s=96&d=mm&r=g');
+    expect([fallback.status, fallback.headers['content-type']]).toEqual([200, 'image/png']);
   });
 
   it('serves the real jQuery under script#jquery-js', async () => {

@@ -53,6 +53,12 @@ export function routeGet(ctx: RenderContext, store: ContentStore, rawPath: strin
     const keyword = decodeSegment(search[1] as string);
     return keyword === undefined ? page(renderNotFound(ctx), origin) : list({ kind: 'search', keyword }, search[2]);
   }
+  // The avatar service answers "/avatar/" too: an empty hash gets the default picture (d=mm).
+  const avatar = /^\/avatar\/([^/]*)$/.exec(rawPath);
+  if (avatar) {
+    const picture = avatarPicture(avatar[1] as string, avatarSize(query.get('s')));
+    return { status: 200, headers: { 'content-type': picture.type, 'cache-control': 'max-age=300' }, body: picture.body };
+  }
   if (rawPath.length > 1 && rawPath.endsWith('/')) {
     const q = query.toString();
     return { status: 301, headers: { location: `${origin}${rawPath.replace(/\/+$/, '')}${q ? `?${q}` : ''}`, 'content-type': HTML }, body: '' };
@@ -82,11 +88,6 @@ export function routeGet(ctx: RenderContext, store: ContentStore, rawPath: strin
     const post = store.post(Number.parseInt(m[1] as string, 10));
     if (!post) return page(renderNotFound(ctx), origin);
     return page(renderSingle(ctx, post, viewer, m[2] === undefined ? undefined : Number.parseInt(m[2], 10)), origin);
-  }
-  m = /^\/avatar\/([^/]+)$/.exec(rawPath);
-  if (m) {
-    const picture = avatarPicture(m[1] as string, avatarSize(query.get('s')));
-    return { status: 200, headers: { 'content-type': picture.type, 'cache-control': 'max-age=300' }, body: picture.body };
   }
   if (rawPath === '/embed/player') return { status: 200, headers: { 'content-type': HTML }, body: embedPlayer(query) };
 

@@ -1,0 +1,127 @@
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
+import type { ArticleListAnswer, RecordData } from '../../shared/api/site';
+import type { ArticleListExtra, ArticleSummary, ArticleType } from '../../shared/records';
+import { api } from '../app/api';
+import { showToast } from '../app/ui/toast';
+
+/** `ListLoadState`: 0 loading, 1 has content, 2 nothing found, -1 failed. */
+export const ListLoadState = { loading: 0, content: 1, empty: 2, failed: -1 } as const;
+export type ListLoadState = (typeof ListLoadState)[keyof typeof ListLoadState];
+
+export type Summary = RecordData<ArticleSummary>;
+
+/** The site's shared anonymous account: it has no author page of its own. */
+export const ANONYMOUS_SLUG = 'dunel';
+
+/** Ends the busy states of the pull-down header and the pull-up footer. */
+export interface RefreshController {
+  finishRefresh(success: boolean): void;
+  finishLoad(success: boolean, noMore: boolean): void;
+}
+
+/** One list page of a source; the empty text stands for an answer with no page at all. */
+export type ListPageSource = (kind: ArticleType, keyword: string, page: number) => Promise<ArticleListAnswer | ''>;
+
+export type KeywordSetter = (keyword?: string) => void;
+
+export interface ArticleListOptions {
+  kind: ArticleType;
+  /** category slug ("home" for the front page), tag slug, author slug or search keyword */
+  keyText: string;
+  onExtra?: (extra: ArticleListExtra) => void;
+  onKeywordSetter?: (setter: KeywordSetter) => void;
+  controller: RefreshController;
+  source?: ListPageSource;
+  toast?: (text: string) => void;
+}
+
+export interface ArticleList {
+  articles: ShallowRef<Summary[]>;
+  loadState: Ref<ListLoadState>;
+  /** number of the page the next fetch asks for */
+  readonly page: number;
+  readonly keyword: string;
+  fetch(refresh: boolean): Promise<void>;
+  setKeyword: KeywordSetter;
+}
+
+/** The host's list pages: the site's page fetched and parsed there. */
+export const hostListSource: ListPageSource = (kind, keyword, page) =>
+  api.get<ArticleListAnswer>(`/api/articles?kind=${kind}&key=${encodeURIComponent(keyword)}&page=${page}`);
+
+/** Writes the new entries over the old positions, then grows or cuts: an equal-length refresh never empties the list. */
+function replaceInPlace(current: Summary[], next: readonly Summary[]): Summary[] {
+  const list = current.slice();
+  next.forEach((entry, index) => (list[index] = entry));
+  list.length = next.length;
+  return list;
+}
+
+/** The state and fetch rules of one `ArticleListView`; the view draws what this holds. */
+export function createArticleList({
+  kind,
+  keyText,
+  onExtra,
+  onKeywordSetter,
+  controller,
+  source = hostListSource,
+  toast = showToast,
+}: ArticleListOptions): ArticleList {
+  const articles = shallowRef<Summary[]>([]);
+  const loadState = ref<ListLoadState>(ListLoadState.loading);
+  let page = 1;
+  let keyword = keyText;
+
+  async function fetch(refresh: boolean): Promise<void> {
+    if (refresh) {
+      page = 1;
+      loadState.value = ListLoadState.loading;
+    }
+    try {
+      const answer = kind === 'search' && keyword === '' ? '' : await source(kind, keyword, page);
+      if (answer === '' && articles.value.length === 0) {
+        loadState.value = ListLoadState.empty;
+        return;
+      }
+      loadState.value = ListLoadState.content;
+      const entries = answer === '' ? [] : answer.list;
+      if (answer !== '' && answer.extra !== undefined) onExtra?.(answer.extra);
+      articles.value = refresh ? replaceInPlace(articles.value, entries) : [...articles.value, ...entries];
+      // A site answer without a single entry on an empty list is "nothing found", not a blank screen.
+      if (articles.value.length === 0) loadState.value = ListLoadState.empty;
+      page += 1;
+      const noMore = answer === '' || answer.currentIndex >= answer.total;
+      controller.finishRefresh(true);
+      controller.finishLoad(true, noMore);
+    } catch (error) {
+      if (articles.value.length > 0) toast(error instanceof Error ? error.message : String(error));
+      else loadState.value = ListLoadState.failed;
+      controller.finishRefresh(false);
+      controller.finishLoad(false, false);
+    }
+  }
+
+  const setKeyword: KeywordSetter = (next) => {
+    if (next === undefined) return;
+    loadState.value = ListLoadState.loading;
+    keyword = next;
+    page = 1;
+    void fetch(true);
+  };
+
+  onKeywordSetter?.(setKeyword);
+  void fetch(true);
+
+  return {
+    articles,
+    loadState,
+    get page() {
+      return page;
+    },
+    get keyword() {
+      return keyword;
+    },
+    fetch,
+    setKeyword,
+  };
+}

@@ -1,0 +1,55 @@
+import { ref } from 'vue';
+import { settings, type SettingsMirror } from '../settings/settingsMirror';
+import type { KeywordSetter } from './articleList';
+
+/** The stored history: a JSON array of strings; anything else in it is skipped. */
+export function parseSearchHistory(stored: string): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+/** Mode 0 shows the start panel (history and popular articles), mode 1 the results. */
+export type SearchMode = 0 | 1;
+
+/** `SearchController`: the search page's history, keyword, mode and the result list's keyword setter. */
+export class SearchController {
+  readonly history = ref<string[]>([]);
+  readonly mode = ref<SearchMode>(0);
+  keyword: string;
+  private keywordSetter: KeywordSetter | undefined;
+
+  constructor(
+    initialKeyword: string,
+    private readonly store: Pick<SettingsMirror, 'get' | 'put'> = settings(),
+  ) {
+    this.keyword = initialKeyword;
+    this.history.value = parseSearchHistory(store.get('searchHistoryJson'));
+  }
+
+  /** Searches the given keyword, or the current one; an empty keyword does nothing. */
+  search(next?: string): void {
+    if (next !== undefined) this.keyword = next;
+    const keyword = this.keyword;
+    if (keyword === '') return;
+    this.history.value = [...this.history.value.filter((entry) => entry !== keyword), keyword];
+    void this.store.put('searchHistoryJson', JSON.stringify(this.history.value));
+    this.keywordSetter?.(keyword);
+    this.mode.value = 1;
+  }
+
+  /** The result list hands over its setter once it exists; a keyword that came with the route is searched then. */
+  attachKeywordSetter(setter: KeywordSetter): void {
+    this.keywordSetter = setter;
+    this.search();
+  }
+
+  clearHistory(): void {
+    this.history.value = [];
+    void this.store.put('searchHistoryJson', '[]');
+  }
+}

@@ -1,0 +1,18 @@
+import { argb } from '../app/ui/palette';
+
+/** The thirteen colours of tag labels. */
+export const TAG_COLOURS = ['F44336', '03A9F4', 'FFC107', 'FF9800', 'FFEB3B', 'CDDC39', '2196F3', '3F51B5', '8BC34A', '9E9E9E', '673AB7', '009688', '00BCD4'] as const;
+
+export interface ChipColours {
+  border: string;
+  fill: string;
+}
+
+/** Categories: one fixed cyan. */
+export const CATEGORY_CHIP: ChipColours = { border: argb('#8800BCD4'), fill: argb('#3300BCD4') };
+
+/** A tag label's colours, picked anew on every draw from the one shared generator. */
+export function randomTagChip(random: () => number = Math.random): ChipColours {
+  const colour = TAG_COLOURS[Math.floor(random() * TAG_COLOURS.length)] ?? TAG_COLOURS[0];
+  return { border: argb(`#88${colour}`), fill: argb(`#33${colour}`) };
+}
