@@ -45,6 +45,11 @@ export interface ArticleList {
   setKeyword: KeywordSetter;
 }
 
+/** Writes a resolved avatar into the entry's avatar cell: the list's record, shared by every card drawn for it. */
+export function keepAvatar(entry: Summary, address: string): void {
+  entry.authorAvatar = address;
+}
+
 /** The host's list pages: the site's page fetched and parsed there. */
 export const hostListSource: ListPageSource = (kind, keyword, page) =>
   api.get<ArticleListAnswer>(`/api/articles?kind=${kind}&key=${encodeURIComponent(keyword)}&page=${page}`);

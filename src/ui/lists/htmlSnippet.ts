@@ -77,7 +77,7 @@ export function sanitiseSnippet(html: string, siteHost: string): string {
     FORBID_TAGS: FORBIDDEN_TAGS,
     FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
     RETURN_DOM: true,
-  });
+  }) as HTMLElement;
   dropTrailingBlankParagraphs(body);
   const safe = body.innerHTML;
   if (memo.size >= MEMO_SIZE) memo.delete(memo.keys().next().value as string);
