@@ -1,7 +1,8 @@
 /**
  * Mirrors the navigation stack into the browser history so the browser's (or phone's) back runs the
  * app's back. Entry 0 sits below the bottom page so a back press there still reaches the app; entry
- * n ≥ 1 is the n-th layer of the stack.
+ * n ≥ 1 stands for the n-th layer of the stack. A popstate is read against the stack as it is now,
+ * so the app's own steps back need no bookkeeping, even when the browser merges some of them.
  */
 interface VestoState {
   vesto: number;
@@ -20,40 +21,29 @@ function depthOf(state: unknown): number | undefined {
 }
 
 export function createHistorySync(win: Window = window) {
-  let depth = 0;
-  let ownPops = 0;
   let hooks: HistoryHooks | undefined;
-
   const entry = (n: number): VestoState => ({ vesto: n });
-
-  /** Re-adds entries for layers that stayed (a non-cancelable dialog, the double-back toast). */
-  function restore(): void {
-    const { count, address } = hooks!.top();
-    while (depth < count) win.history.pushState(entry(++depth), '', address);
-  }
+  const here = (): number => depthOf(win.history.state) ?? 0;
 
   win.addEventListener('popstate', (event) => {
     const target = depthOf(event.state);
     if (target === undefined || !hooks) return;
-    if (ownPops > 0) {
-      ownPops--;
-      depth = target;
+    let { count } = hooks.top();
+    if (target > count) {
+      // Forward into screens already closed, or the app's own steps back merged: step back to the stack.
+      win.history.go(count - target);
       return;
     }
-    if (target > depth) {
-      // Forward into screens already closed: the stack cannot reopen them, so step back again.
-      ownPops++;
-      win.history.go(depth - target);
-      return;
-    }
-    while (depth > target) {
-      depth--;
+    for (let step = target; step < count; step++) {
       if (hooks.back() === 'leave') {
         win.history.back();
         return;
       }
     }
-    restore();
+    // Layers that stayed (a dialog that cannot be cancelled, the home page's exit toast) get their entries back.
+    ({ count } = hooks.top());
+    const { address } = hooks.top();
+    for (let n = target + 1; n <= count; n++) win.history.pushState(entry(n), '', address);
   });
 
   return {
@@ -64,24 +54,21 @@ export function createHistorySync(win: Window = window) {
     root(address: string): void {
       win.history.replaceState(entry(0), '', address);
       win.history.pushState(entry(1), '', address);
-      depth = 1;
     },
-    push(address: string): void {
-      win.history.pushState(entry(++depth), '', address);
+    /** A layer was pushed; `count` is the stack's new size. */
+    push(count: number, address: string): void {
+      win.history.pushState(entry(count), '', address);
     },
     replace(address: string): void {
-      win.history.replaceState(entry(depth), '', address);
+      win.history.replaceState(entry(here()), '', address);
+    },
+    /** The app closed its top layer itself: drop the matching entry. */
+    back(): void {
+      win.history.back();
     },
     /** Leaves the app's history entries, as closing the app does in a browser. */
     leave(): void {
-      ownPops++;
-      win.history.go(-(depth + 1));
-    },
-    /** The app closed its top layer itself: drop the matching entry without reacting to it. */
-    back(): void {
-      depth--;
-      ownPops++;
-      win.history.back();
+      win.history.go(-(here() + 1));
     },
   };
 }

@@ -16,20 +16,24 @@ export interface LinkEnvironment {
   launch(address: string): Promise<boolean>;
 }
 
-/** A new browser tab that cannot reach back into the app. */
-export const browserLaunch: LinkEnvironment = {
-  async launch(address) {
-    const url = new URL(address);
-    if (REFUSED_SCHEMES.has(url.protocol)) return false;
-    if (!url.protocol.startsWith('http')) {
-      // mailto:, market: and the like go to whatever the system registered for them.
-      window.location.assign(address);
+export type LaunchWindow = { open: Window['open']; location: Pick<Location, 'assign'> };
+
+/** Web links in a new browser tab that cannot reach back into the app; other schemes to the system. */
+export function browserLaunch(win: LaunchWindow = window): LinkEnvironment {
+  return {
+    async launch(address) {
+      const url = new URL(address);
+      if (REFUSED_SCHEMES.has(url.protocol)) return false;
+      if (!url.protocol.startsWith('http')) {
+        // mailto:, market: and the like go to whatever the system registered for them.
+        win.location.assign(address);
+        return true;
+      }
+      win.open(address, '_blank', 'noopener,noreferrer');
       return true;
-    }
-    window.open(address, '_blank', 'noopener,noreferrer');
-    return true;
-  },
-};
+    },
+  };
+}
 
 function parse(text: string): URL | undefined {
   try {
@@ -40,7 +44,7 @@ function parse(text: string): URL | undefined {
 }
 
 /** `openLink`: site links open their screen; anything else leaves the app after a confirmation. */
-export function openLink(text: string, environment: LinkEnvironment = browserLaunch): void {
+export function openLink(text: string, environment: LinkEnvironment = browserLaunch()): void {
   const url = parse(text);
   if (!url) return;
   const http = url.protocol.startsWith('http');

@@ -67,7 +67,7 @@ export function pushLayer<T = void>(spec: LayerSpec, flight = false): Promise<T 
     const wasEmpty = layers.value.length === 0;
     commitStack([...layers.value, layer], flight);
     if (wasEmpty) historySync.root(layer.address);
-    else historySync.push(layer.address);
+    else historySync.push(layers.value.length, layer.address);
   });
 }
 

@@ -40,7 +40,7 @@ const fixed = <N extends RouteName>(name: N): Pick<AppRoute<N>, 'address' | 'par
   parse: (url) => (url.pathname === name ? { argument: undefined as RouteArguments[N] } : undefined),
 });
 
-/** The slug is kept as the site links it (percent-escapes and all); only unsafe characters are escaped. */
+/** The slug is kept as the site links it (percent-escapes and all); other characters are escaped. */
 function archiveRoute<N extends '/article/category/' | '/article/tag/'>(
   name: N,
   screen: Component,
@@ -50,7 +50,7 @@ function archiveRoute<N extends '/article/category/' | '/article/tag/'>(
     name,
     screen,
     props: (link) => ({ link }),
-    address: (link) => `${name}${encodeURI(link.value).replace(/[/?#]/g, encodeURIComponent)}?title=${encodeURIComponent(link.title)}`,
+    address: (link) => `${name}${link.value.replace(/[^\w%.~-]/g, encodeURIComponent)}?title=${encodeURIComponent(link.title)}`,
     parse(url) {
       if (!url.pathname.startsWith(name)) return undefined;
       const slug = url.pathname.slice(name.length).replace(/\/$/, '');
