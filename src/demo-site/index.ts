@@ -8,7 +8,9 @@
  *   `reset()` drops the comments posted since start, the flood memory and any fault.
  * - `DemoFault`: 'maintenance' (categories REST answers 404), 'server-error' (every answer 500),
  *   'slow' (every answer waits `SLOW_RESPONSE_MS`), 'cut' (the body stops half way and the connection drops),
- *   'redirect-loop' (every address redirects to itself), 'bad-json' (REST answers carry PHP warnings before the JSON).
+ *   'redirect-loop' (every address redirects to itself), 'bad-json' (REST answers carry PHP warnings before the JSON),
+ *   'stall' (requests are read and never answered), 'stall-body' (headers with the full length, then nothing),
+ *   'endless' (headers without a length, then the body repeated for as long as the client reads).
  * - `demoData`: facts of the generated data set — article ids by kind (`articles.sticky`, `.official`,
  *   `.closedComments`, `.manyComments`, `.images`, `.gallery`, `.iframe`, `.pre`, `.noComments`, `.toggle`), the 13 categories
  *   with counts and `longCategories` (3+ list pages), tags (Chinese slugs percent-encoded), authors with their
@@ -49,6 +51,8 @@ export interface DemoSite {
   /** back to the initial data set: posted comments gone, faults off */
   reset(): void;
   setFault(fault: DemoFault | null): void;
+  /** Resolves once at least `count` requests are held by 'stall' or 'stall-body'. */
+  whenStalled(count: number): Promise<void>;
 }
 
 /** Starts the demo site on 127.0.0.1. */
@@ -65,6 +69,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     close: () => server.close(),
     reset: () => server.reset(),
     setFault: (fault) => server.setFault(fault),
+    whenStalled: (count) => server.whenStalled(count),
   };
 }
 

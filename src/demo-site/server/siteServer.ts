@@ -11,7 +11,7 @@ import { brokenJson, categoriesAnswer, restNotFound, usersAnswer, type JsonAnswe
 import { routeGet, type SiteAnswer } from './router';
 import { jqueryVersion } from './staticAssets';
 
-export type DemoFault = 'maintenance' | 'server-error' | 'slow' | 'cut' | 'redirect-loop' | 'bad-json';
+export type DemoFault = 'maintenance' | 'server-error' | 'slow' | 'cut' | 'redirect-loop' | 'bad-json' | 'stall' | 'stall-body' | 'endless';
 
 /** How long every answer waits while the "slow" fault is on. */
 export const SLOW_RESPONSE_MS = 2000;
@@ -50,6 +50,9 @@ export class DemoSiteServer {
   private readonly render: RenderContext;
   private readonly server: Server;
   private fault: DemoFault | null = null;
+  /** Requests held by a stall fault right now, and who waits for their number to reach a count. */
+  private stalled = 0;
+  private stallWatchers: { count: number; resolve: () => void }[] = [];
 
   constructor(
     readonly host: string,
@@ -98,8 +101,23 @@ export class DemoSiteServer {
     this.fault = fault;
   }
 
+  /** Resolves once at least `count` requests are being held by a stall fault. */
+  whenStalled(count: number): Promise<void> {
+    if (this.stalled >= count) return Promise.resolve();
+    return new Promise((resolve) => this.stallWatchers.push({ count, resolve }));
+  }
+
+  private hold(res: ServerResponse): void {
+    this.stalled += 1;
+    res.once('close', () => (this.stalled -= 1));
+    for (const watcher of this.stallWatchers.filter((w) => w.count <= this.stalled)) watcher.resolve();
+    this.stallWatchers = this.stallWatchers.filter((w) => w.count > this.stalled);
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const fault = this.fault;
+    // The connection stays open and silent until the client gives up or the site closes.
+    if (fault === 'stall') return this.hold(res);
     if (fault === 'slow') await new Promise((resolve) => setTimeout(resolve, SLOW_RESPONSE_MS));
     const url = new URL(req.url ?? '/', this.origin);
     if (fault === 'server-error') return this.send(res, req, serverErrorPage());
@@ -108,6 +126,8 @@ export class DemoSiteServer {
     }
     const answer = await this.answer(req, url, fault);
     if (fault === 'cut') return this.sendCut(res, answer);
+    if (fault === 'stall-body') return this.sendHeadersOnly(res, answer);
+    if (fault === 'endless') return this.sendEndless(res, answer);
     this.send(res, req, answer);
   }
 
@@ -139,6 +159,26 @@ export class DemoSiteServer {
     const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
     res.writeHead(answer.status, { ...answer.headers, 'content-length': body.length });
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /** Announces the whole body and sends nothing of it. */
+  private sendHeadersOnly(res: ServerResponse, answer: SiteAnswer): void {
+    const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+    res.writeHead(answer.status, { ...answer.headers, 'content-length': Math.max(body.length, 1) });
+    res.flushHeaders();
+    this.hold(res);
+  }
+
+  /** The answer's headers without a length, then its body repeated for as long as the client reads. */
+  private sendEndless(res: ServerResponse, answer: SiteAnswer): void {
+    const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+    const chunk = Buffer.alloc(64 * 1024, body.length > 0 ? body : ' ');
+    res.writeHead(answer.status, answer.headers);
+    const pump = (): void => {
+      while (!res.destroyed && res.write(chunk));
+    };
+    res.on('drain', pump);
+    pump();
   }
 
   /** Announces the whole body, sends half of it, then drops the connection. */

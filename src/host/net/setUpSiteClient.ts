@@ -47,6 +47,7 @@ export async function setUpSiteClient(ctx: HostContext, replace = false): Promis
     extraCa: ctx.options.extraCa,
     siteDial: ctx.options.siteDial,
     ...(proxy ? { proxy } : {}),
+    ...(ctx.options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: ctx.options.idleTimeoutMs }),
   });
   const api = new SiteApi(client, `https://${siteHost()}/`);
   if (replace) {

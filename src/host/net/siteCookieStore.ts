@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { CookieJar } from 'tough-cookie';
+import { CookieJar, type Cookie } from 'tough-cookie';
 import { ParseError } from '../errors';
 import { BoxStore } from '../settings/boxStore';
 
@@ -11,7 +11,7 @@ const JAR_KEY = 'jar';
  * to an encrypted box in "<dataDir>/.cookies/" after every change: they carry the site session
  * and the commenter's name and e-mail, which are kept no less safe than the settings. Session
  * cookies are written too and expiry times are never checked, so every cookie survives a restart
- * and keeps being sent.
+ * and keeps being sent, until the site deletes it (sets it again already expired).
  */
 export class SiteCookieStore {
   private readonly box: BoxStore;
@@ -45,9 +45,18 @@ export class SiteCookieStore {
   /** Stores the cookies of "set-cookie" header values received for `url`; malformed ones are skipped. */
   storeFromResponse(url: string, setCookies: readonly string[]): void {
     if (setCookies.length === 0) return;
-    for (const header of setCookies) this.jar.setCookieSync(header, url, { ignoreError: true });
+    for (const header of setCookies) {
+      const cookie = this.jar.setCookieSync(header, url, { ignoreError: true });
+      // Expiry is never checked later, but a cookie set already expired is the site deleting it (a logout).
+      if (cookie && cookie.TTL() <= 0) this.removeCookie(cookie);
+    }
     // A failed write is retried with the next change; the cookies stay usable in memory.
     this.box.put(JAR_KEY, JSON.stringify(this.jar.serializeSync())).catch(() => undefined);
+  }
+
+  private removeCookie(cookie: Cookie): void {
+    // The memory store removes at once; the callback form keeps this synchronous.
+    this.jar.store.removeCookie(cookie.domain, cookie.path, cookie.key, () => undefined);
   }
 
   /** Completes when every change made so far is on disk. */

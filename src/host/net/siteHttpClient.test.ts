@@ -38,8 +38,33 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
   }
   switch (url.pathname) {
     case '/set-cookie':
-      res.setHeader('set-cookie', ['session=abc; Path=/', 'old=stale; Path=/; Expires=Thu, 01 Jan 2004 00:00:00 GMT']);
+      // "old" expires in a second: the store never checks expiry, so it is sent on after that.
+      res.setHeader('set-cookie', ['session=abc; Path=/', 'old=stale; Path=/; Max-Age=1']);
       return void res.end('ok');
+    case '/delete-cookie':
+      res.setHeader('set-cookie', [url.searchParams.get('how') ?? '']);
+      return void res.end('ok');
+    case '/stall-headers':
+      return;
+    case '/stall-body':
+      res.writeHead(200, { 'content-length': 10 });
+      return void res.write('half');
+    case '/trickle': {
+      // Slow but moving: ten bytes, one every 100 ms, longer in all than the idle timeout.
+      res.writeHead(200, { 'content-length': 10 });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write('x');
+        if (++sent === 10) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+      return;
+    }
+    case '/cut':
+      res.writeHead(200, { 'content-length': 100 });
+      return void res.write('partial', () => res.socket?.destroy());
     case '/slow':
       return void setTimeout(() => res.end('slow done'), 300);
     case '/missing':
@@ -116,6 +141,7 @@ describe('cookies', () => {
   it('sends the request’s cookies first, then the stored ones, expired ones included', async () => {
     const client = await clientOf(await siteContext());
     await (await client.request('https://www.xingsha.test/set-cookie')).body.text();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     const headers = await lastHeadersFor(client, 'https://www.xingsha.test/echo', { cookie: 'mine=1' });
     expect(headers['cookie']).toBe('mine=1; session=abc; old=stale');
   });
@@ -134,6 +160,17 @@ describe('cookies', () => {
     const headers = await lastHeadersFor(await clientOf(second), 'https://www.xingsha.test/echo');
     expect(headers['cookie']).toBe('session=abc; old=stale');
     await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a date in the past', 'session=deleted; Path=/; Expires=Thu, 01 Jan 1970 00:00:01 GMT'],
+    ['Max-Age=0', 'session=; Path=/; Max-Age=0'],
+    ['a negative Max-Age', 'session=x; Path=/; Max-Age=-1'],
+  ])('removes a cookie the site deletes with %s, and keeps the others', async (_case, deletion) => {
+    const client = await clientOf(await siteContext());
+    await (await client.request('https://www.xingsha.test/set-cookie')).body.text();
+    await (await client.request(`https://www.xingsha.test/delete-cookie?how=${encodeURIComponent(deletion)}`)).body.text();
+    expect((await lastHeadersFor(client, 'https://www.xingsha.test/echo'))['cookie']).toBe('old=stale');
   });
 
   it('stores the cookies of every redirect hop and sends them on later hops', async () => {
@@ -178,6 +215,27 @@ describe('redirects and failures', () => {
     await expect(refused.request('https://www.xingsha.test/echo')).rejects.toBeInstanceOf(NetworkError);
     const untrusting = await clientOf(await siteContext({ extraCa: [] }));
     await expect(untrusting.request('https://www.xingsha.test/echo')).rejects.toBeInstanceOf(NetworkError);
+  });
+
+  it.each([
+    ['no headers arrive', '/stall-headers', 'request'],
+    ['the body stops', '/stall-body', 'body'],
+    ['the connection drops in the body', '/cut', 'body'],
+  ])('fails with NetworkError when %s, the body included', async (_case, where, stage) => {
+    const ctx = await siteContext();
+    ctx.options.idleTimeoutMs = 300;
+    const client = await clientOf(ctx);
+    const answer = client.request(`https://www.xingsha.test${where}`);
+    const failure = stage === 'request' ? answer : answer.then((response) => response.body.text());
+    await expect(failure).rejects.toBeInstanceOf(NetworkError);
+    if (where !== '/cut') await expect(failure).rejects.toThrow(/sent nothing for 0.3 s/);
+  });
+
+  it('does not cut a slow download that keeps moving', async () => {
+    const ctx = await siteContext();
+    ctx.options.idleTimeoutMs = 300;
+    const client = await clientOf(ctx);
+    expect(await (await client.request('https://www.xingsha.test/trickle')).body.text()).toBe('x'.repeat(10));
   });
 
   it('never uses the system proxy settings', async () => {

@@ -1,7 +1,8 @@
 import { Agent, Pool, ProxyAgent, interceptors, type Dispatcher } from 'undici';
 import type { DialTarget } from '../services';
-import { BadRequestError, NetworkError, UpstreamHttpError } from '../errors';
+import { BadRequestError, UpstreamHttpError } from '../errors';
 import { CONNECT_TIMEOUT_MS, directConnector, proxyConnector, trustedCa } from './connectors';
+import { asNetworkError, networkErrorInterceptor } from './networkErrorInterceptor';
 import { cookieInterceptor } from './cookieInterceptor';
 import { EgressRule } from './egress';
 import type { HostOverrideProxy } from './hostOverrideProxy';
@@ -9,6 +10,8 @@ import { SiteHeaderInterceptor } from './siteHeaderInterceptor';
 import type { SiteCookieStore } from './siteCookieStore';
 
 const MAX_REDIRECTIONS = 5;
+/** No byte for this long, waiting for the headers or within the body, fails the request. */
+export const IDLE_TIMEOUT_MS = 30_000;
 
 export interface SiteHttpClientOptions {
   cookies: SiteCookieStore;
@@ -19,6 +22,8 @@ export interface SiteHttpClientOptions {
   siteDial: ReadonlyMap<string, DialTarget>;
   /** When given, every connection is tunnelled through this proxy. */
   proxy?: HostOverrideProxy;
+  /** Default `IDLE_TIMEOUT_MS`. */
+  idleTimeoutMs?: number;
 }
 
 export interface SiteRequestOptions {
@@ -29,6 +34,7 @@ export interface SiteRequestOptions {
   followRedirects?: boolean;
   /** Statuses 200–299 are accepted unless this test is given. */
   acceptStatus?: (status: number) => boolean;
+  signal?: AbortSignal;
 }
 
 export type SiteResponse = Dispatcher.ResponseData;
@@ -42,21 +48,26 @@ const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
  */
 export class SiteHttpClient {
   readonly route: 'direct' | 'proxy';
+  readonly idleTimeoutMs: number;
   private readonly dispatcher: Dispatcher;
 
   constructor(options: SiteHttpClientOptions) {
     this.route = options.proxy ? 'proxy' : 'direct';
-    const base = options.proxy ? proxyDispatcher(options.proxy, options.extraCa) : directDispatcher(options);
+    this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    const timeouts = { headersTimeout: this.idleTimeoutMs, bodyTimeout: this.idleTimeoutMs };
+    const base = options.proxy ? proxyDispatcher(options.proxy, options.extraCa, timeouts) : directDispatcher(options, timeouts);
     this.dispatcher = base.compose(
       new SiteHeaderInterceptor(options.siteHost).intercept,
       cookieInterceptor(options.cookies),
       interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }),
+      networkErrorInterceptor(this.idleTimeoutMs),
     );
   }
 
   /**
    * Sends one request. Fails with `UpstreamHttpError` for an unaccepted status (the body is
-   * discarded) and `NetworkError` when no answer arrived.
+   * discarded) and `NetworkError` when no answer arrived; the body fails with `NetworkError` too.
+   * `signal` aborts the request, its body included.
    */
   async request(url: string, options: SiteRequestOptions = {}): Promise<SiteResponse> {
     const target = parseAddress(url);
@@ -69,9 +80,10 @@ export class SiteHttpClient {
         headers: options.headers ?? {},
         body: options.body ?? null,
         ...(options.followRedirects === false ? { maxRedirections: 0 } : {}),
+        ...(options.signal ? { signal: options.signal } : {}),
       });
     } catch (error) {
-      throw new NetworkError(url, (error as Error).message, { cause: error });
+      throw asNetworkError(url, error, this.idleTimeoutMs);
     }
     if (!(options.acceptStatus ?? isSuccess)(response.statusCode)) {
       response.body.dump().catch(() => undefined);
@@ -92,16 +104,18 @@ function parseAddress(url: string): URL {
   return target;
 }
 
-// No send or receive timeout: only the connection set-up is bounded.
-const NO_TIMEOUTS = { headersTimeout: 0, bodyTimeout: 0 } as const;
-
-function directDispatcher({ siteDial, extraCa }: SiteHttpClientOptions): Dispatcher {
-  return new Agent({ ...NO_TIMEOUTS, connect: directConnector(siteDial, extraCa, new EgressRule()) });
+interface Timeouts {
+  headersTimeout: number;
+  bodyTimeout: number;
 }
 
-function proxyDispatcher(proxy: HostOverrideProxy, extraCa: readonly string[]): Dispatcher {
+function directDispatcher({ siteDial, extraCa }: SiteHttpClientOptions, timeouts: Timeouts): Dispatcher {
+  return new Agent({ ...timeouts, connect: directConnector(siteDial, extraCa, new EgressRule()) });
+}
+
+function proxyDispatcher(proxy: HostOverrideProxy, extraCa: readonly string[], timeouts: Timeouts): Dispatcher {
   return new ProxyAgent({
-    ...NO_TIMEOUTS,
+    ...timeouts,
     uri: `http://${proxy.host}:${proxy.port}`,
     // The wait for the tunnel's "200" is part of connecting, so it shares the connect timeout.
     clientFactory: (origin, options) =>

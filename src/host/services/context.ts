@@ -19,6 +19,10 @@ export interface HostOptions {
   extraCa: string[];
   /** the user's pictures folder saved pictures go into (under vesto/); default the XDG pictures directory */
   picturesDir?: string;
+  /** How long a site answer may send nothing (headers or body) before it fails; default 30 s. */
+  idleTimeoutMs?: number;
+  /** The largest file the file cache downloads; default 64 MiB. */
+  fileCapBytes?: number;
 }
 
 /** Everything the host's subsystems share for the whole run. */

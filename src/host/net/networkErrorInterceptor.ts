@@ -1,0 +1,54 @@
+import type { Dispatcher } from 'undici';
+import { AppError, NetworkError } from '../errors';
+import { requestUrl } from './requestHeaders';
+
+const IDLE_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+/**
+ * Turns every failure of a request into a `NetworkError`, those that arrive while the body is
+ * being read included: the body stream of the answer fails with the wrapped error.
+ */
+export function networkErrorInterceptor(idleTimeoutMs: number): Dispatcher.DispatcherComposeInterceptor {
+  return (dispatch) => (opts, handler) => dispatch(opts, new NetworkErrorHandler(handler, requestUrl(opts), idleTimeoutMs));
+}
+
+export function asNetworkError(url: string, error: unknown, idleTimeoutMs: number): AppError {
+  if (error instanceof AppError) return error;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && IDLE_CODES.has(code)) {
+    return new NetworkError(url, `the site sent nothing for ${idleTimeoutMs / 1000} s (${url})`, { cause: error });
+  }
+  return new NetworkError(url, (error as Error).message, { cause: error });
+}
+
+class NetworkErrorHandler implements Dispatcher.DispatchHandler {
+  constructor(
+    private readonly handler: Dispatcher.DispatchHandler,
+    private readonly url: string,
+    private readonly idleTimeoutMs: number,
+  ) {}
+
+  onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void {
+    this.handler.onRequestStart?.(controller, context);
+  }
+
+  onRequestUpgrade(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onRequestUpgrade']>>): void {
+    this.handler.onRequestUpgrade?.(...args);
+  }
+
+  onResponseStart(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onResponseStart']>>): void {
+    this.handler.onResponseStart?.(...args);
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    this.handler.onResponseData?.(controller, chunk);
+  }
+
+  onResponseEnd(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onResponseEnd']>>): void {
+    this.handler.onResponseEnd?.(...args);
+  }
+
+  onResponseError(controller: Dispatcher.DispatchController, error: Error): void {
+    this.handler.onResponseError?.(controller, asNetworkError(this.url, error, this.idleTimeoutMs));
+  }
+}
