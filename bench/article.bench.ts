@@ -5,12 +5,14 @@
  * - the resource endpoint answering 200 cached images versus reading the same files from disk: goal ≤ 1.5×.
  */
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import cacache from 'cacache';
 import { performance } from 'node:perf_hooks';
 import { load } from 'cheerio';
 import { demoData, startDemoSite } from '../src/demo-site';
 import { allUploadFiles } from '../src/demo-site/images/catalogue';
 import { parseArticleDetail, resolveWebResource } from '../src/host/article';
-import { avatarBaseOf, sharedFileCacheOf, siteApiOf, siteHostOf } from '../src/host/services';
+import { avatarBaseOf, FILE_CACHE_KEY, sharedFileCacheOf, siteApiOf, siteHostOf } from '../src/host/services';
 import { setUpSiteClient, stopSiteClient } from '../src/host/net';
 import { createApiServer } from '../src/host/server/server';
 import { createTestContext } from '../src/host/testing/testContext';
@@ -58,8 +60,10 @@ try {
   const uploads = allUploadFiles().map((file) => `https://${demo.host}${file.path}`);
   const images = Array.from({ length: IMAGE_COUNT }, (_, n) => uploads[n % uploads.length]!);
   const cache = sharedFileCacheOf(ctx);
-  const files = await Promise.all(images.map((address) => cache.getFile(address)));
+  const files = await Promise.all(images.map(async (address) => (await cache.readFile(address)).file));
   const bytes = files.reduce((sum, file) => sum + file.size, 0);
+  const cacheDir = path.join(ctx.options.dataDir, FILE_CACHE_KEY);
+  const diskPaths = await Promise.all(images.map(async (address) => (await cacache.get.info(cacheDir, address))!.path));
   console.log(`${IMAGE_COUNT} cached images (${uploads.length} files), ${(bytes / 1024).toFixed(0)} KiB in all`);
 
   const composeTimes = await measure(
@@ -74,7 +78,7 @@ try {
   const addresses = images.map((address) => new URL(address.replace('http', 'vesto')));
   const resourcePaths = addresses.map((address) => `/frame/${ctx.capability}/res?u=${encodeURIComponent(address.href)}`);
   const host = `localhost:${await server.listen(0)}`;
-  const sources = { getFile: (address: string) => cache.getFile(address), fetchPage: (address: string) => siteApiOf(ctx).fetchPage(address) };
+  const sources = { readFile: async (address: string) => (await cache.readFile(address)).bytes, fetchPage: (address: string) => siteApiOf(ctx).fetchPage(address) };
   const serveTimes = await measure(
     {
       // In-process requests, the body read as it streams: the server's whole handling, without a socket.
@@ -89,7 +93,7 @@ try {
         for (const address of addresses) await resolveWebResource(address, sources);
       },
       readFile: async () => {
-        for (const file of files) await readFile(file.path);
+        for (const file of diskPaths) await readFile(file);
       },
     },
     2,

@@ -36,6 +36,15 @@ export class NetworkError extends AppError {
   }
 }
 
+/** A download grew past the file cache's cap for one file. */
+export class FileTooLargeError extends AppError {
+  readonly url: string;
+  constructor(url: string, capBytes: number, options: { cause?: unknown } = {}) {
+    super('TOO_LARGE', `${url} is larger than the ${capBytes} bytes one cached file may have`, options);
+    this.url = url;
+  }
+}
+
 /** The host-override proxy failed to start or to serve. */
 export class ProxyError extends AppError {
   constructor(message: string, options: { cause?: unknown } = {}) {

@@ -1,5 +1,14 @@
 export { parseArticleDetail, PREVIEW_IMAGE_CALL, type ArticleParseOptions } from './parseArticleDetail';
-export { SharedFileCache, DEFAULT_CACHE_MAX_BYTES, type CachedFile, type FileDownload, type FileDownloader, type SharedFileCacheOptions } from './sharedFileCache';
+export {
+  SharedFileCache,
+  DEFAULT_CACHE_MAX_BYTES,
+  DEFAULT_FILE_CAP_BYTES,
+  type CachedFile,
+  type OpenedFile,
+  type FileDownload,
+  type FileDownloader,
+  type SharedFileCacheOptions,
+} from './sharedFileCache';
 export {
   resolveWebResource,
   realAddressOf,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { load } from 'cheerio';
@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetworkError } from '../errors';
 import { placeholderImageAddress } from './assets';
 import { parseArticleDetail, PREVIEW_IMAGE_CALL, type ArticleParseOptions } from './parseArticleDetail';
-import type { CachedFile } from './sharedFileCache';
+import type { OpenedFile } from './sharedFileCache';
 
 const SITE = 'www.xingsha.test';
 const AVATAR = { mirror: '', endpoint: 'https://avatar.endpoint.test/avatar/' };
@@ -21,14 +21,14 @@ function diskCache(texts: Record<string, string>): ArticleParseOptions['fileCach
   const asked: string[] = [];
   return {
     asked,
-    async getFile(address: string): Promise<CachedFile> {
+    async getFile(address: string): Promise<OpenedFile> {
       asked.push(address);
       const text = texts[address];
       if (text === undefined) throw new NetworkError(address, `no such file: ${address}`);
       // Unique names: cached files never change under one path.
       const file = path.join(dir, randomUUID());
       await writeFile(file, text);
-      return { address, path: file, size: Buffer.byteLength(text), validUntil: Date.now() + 60_000, fileExtension: '' };
+      return { address, integrity: randomUUID(), size: Buffer.byteLength(text), validUntil: Date.now() + 60_000, fileExtension: '', handle: await open(file) };
     },
   };
 }

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { load, type Cheerio, type CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
 import { gravatarUrl, avatarHashOf, SCRAPED_AVATAR_SIZE } from '../../shared/avatar';
@@ -6,7 +5,7 @@ import { ArticleDetail, type CommentPage } from '../../shared/records';
 import { ParseError } from '../errors';
 import { addressParts, lastSegmentOf } from './addressParts';
 import { APP_SCRIPT_ASSET, NIGHT_STYLE_ASSET, placeholderImageAddress, readTextAsset } from './assets';
-import type { CachedFile } from './sharedFileCache';
+import type { OpenedFile } from './sharedFileCache';
 import { parseCategoryLinks, parseCommentPage, parseTagLinks, query, queryAll, queryOne, textOf, type AvatarBase, type Query } from '../site';
 
 export const INLINED_STYLESHEET_IDS = ['toggle-box-css', 'twentyfifteen-style-css', 'wp-polls-css'] as const;
@@ -74,7 +73,7 @@ export interface ArticleParseOptions {
   /** The night stylesheet is added when the app shows the dark theme. */
   night: boolean;
   /** Where the inlined stylesheets and scripts come from. */
-  fileCache: { getFile(address: string): Promise<CachedFile> };
+  fileCache: { getFile(address: string): Promise<OpenedFile> };
   avatar: AvatarBase;
 }
 
@@ -207,18 +206,22 @@ function singleElement(markup: string, what: string): Cheerio<AnyNode> {
   return element.clone();
 }
 
-// Cached files live under content-addressed paths: the text under one path never changes.
+// Keyed by the content's digest: equal digests, equal text.
 const fileTexts = new Map<string, string>();
 const FILE_TEXTS_KEPT = 32;
 
-async function readCachedText(path: string): Promise<string> {
-  let text = fileTexts.get(path);
-  if (text === undefined) {
-    text = await readFile(path, 'utf8');
-    if (fileTexts.size >= FILE_TEXTS_KEPT) fileTexts.delete(fileTexts.keys().next().value!);
-    fileTexts.set(path, text);
+async function readCachedText(file: OpenedFile): Promise<string> {
+  try {
+    let text = fileTexts.get(file.integrity);
+    if (text === undefined) {
+      text = await file.handle.readFile('utf8');
+      if (fileTexts.size >= FILE_TEXTS_KEPT) fileTexts.delete(fileTexts.keys().next().value!);
+      fileTexts.set(file.integrity, text);
+    }
+    return text;
+  } finally {
+    await file.handle.close();
   }
-  return text;
 }
 
 /** The theme's files as UTF-8 text from the file cache; downloads start early and are read in order. */
@@ -233,7 +236,7 @@ class TextFiles {
   start(address: string): void {
     const absolute = this.absolute(address);
     if (this.pending.has(absolute)) return;
-    const text = this.fileCache.getFile(absolute).then((file) => readCachedText(file.path));
+    const text = this.fileCache.getFile(absolute).then(readCachedText);
     // Read (and so awaited) in document order; a failure before then must not go unhandled.
     text.catch(() => undefined);
     this.pending.set(absolute, text);

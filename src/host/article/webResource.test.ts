@@ -17,11 +17,11 @@ function recordingSources(): WebResourceSources & { files: string[]; pages: stri
   return {
     files,
     pages,
-    async getFile(address) {
+    async readFile(address) {
       files.push(address);
       const file = path.join(dir, `file-${files.length}`);
       await writeFile(file, `bytes of ${address}`);
-      return { address, path: file, size: 0, validUntil: 0, fileExtension: '' };
+      return readFile(file);
     },
     async fetchPage(address) {
       pages.push(address);
@@ -84,7 +84,7 @@ describe('resolveWebResource', () => {
 
   it('fails when the download fails', async () => {
     const failing: WebResourceSources = {
-      getFile: () => Promise.reject(new Error('gone')),
+      readFile: () => Promise.reject(new Error('gone')),
       fetchPage: () => Promise.reject(new Error('gone')),
     };
     await expect(resolveWebResource(new URL('vestos://x.test/a.png'), failing)).rejects.toThrow('gone');

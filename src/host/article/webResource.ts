@@ -1,6 +1,4 @@
-import { readFile } from 'node:fs/promises';
 import { PLACEHOLDER_ASSET, readAsset } from './assets';
-import type { CachedFile } from './sharedFileCache';
 
 /** What the resolver answers for one request. */
 export interface WebResource {
@@ -10,7 +8,8 @@ export interface WebResource {
 
 /** Where the resolver gets what it serves: images from the file cache, stylesheets and scripts as text. */
 export interface WebResourceSources {
-  getFile(address: string): Promise<CachedFile>;
+  /** The bytes of the file-cache copy of `address`. */
+  readFile(address: string): Promise<Buffer>;
   fetchPage(address: string): Promise<string>;
 }
 
@@ -68,8 +67,7 @@ export async function resolveWebResource(address: URL, sources: WebResourceSourc
   const real = realAddressOf(address);
   const mimeType = mimeTypeOf(lastPathSegment(address));
   if (mimeType.includes('image')) {
-    const file = await sources.getFile(real);
-    return { mimeType, data: await readFile(file.path) };
+    return { mimeType, data: await sources.readFile(real) };
   }
   return { mimeType, data: Buffer.from(await sources.fetchPage(real), 'utf8') };
 }

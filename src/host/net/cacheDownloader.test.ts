@@ -82,7 +82,7 @@ describe('downloads', () => {
 
   it('delivers the answer’s fields and its body as a stream', async () => {
     const before = Date.now();
-    const download = await downloader.get('https://www.xingsha.test/a.png', { accept: 'image/*' });
+    const download = await downloader.get('https://www.xingsha.test/a.png');
     expect(download).toMatchObject({ statusCode: 200, contentLength: 5, eTag: '"v1"', fileExtension: 'png' });
     expect(download.validUntil - download.receivedAt).toBe(120_000);
     expect(download.receivedAt).toBeGreaterThanOrEqual(before);

@@ -66,8 +66,8 @@ export class CacheDownloader {
 
   constructor(readonly client: SiteHttpClient) {}
 
-  /** Downloads `url`; the headers the cache offers are not sent. */
-  async get(url: string, _headers?: Record<string, string>): Promise<CacheDownloadResponse> {
-    return new CacheDownloadResponse(await this.client.request(url));
+  /** Downloads `url`; `signal` aborts it, its body included. */
+  async get(url: string, signal?: AbortSignal): Promise<CacheDownloadResponse> {
+    return new CacheDownloadResponse(await this.client.request(url, signal ? { signal } : {}));
   }
 }

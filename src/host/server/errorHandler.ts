@@ -3,7 +3,7 @@ import type { ApiErrorBody } from '../../shared/api/errors';
 import { AppError } from '../errors';
 
 // Failures of the site or the network are the upstream's fault, not the caller's.
-const UPSTREAM_CODES = new Set(['UPSTREAM_HTTP', 'NETWORK', 'PROXY', 'PARSE']);
+const UPSTREAM_CODES = new Set(['UPSTREAM_HTTP', 'NETWORK', 'PROXY', 'PARSE', 'TOO_LARGE']);
 
 /** Errors become one JSON shape only here, at the API edge. */
 export function installErrorHandler(app: FastifyInstance): void {

@@ -151,8 +151,8 @@ describe('frame resource endpoint', () => {
       expect(answer.rawPayload.length).toBeGreaterThan(50);
     }
     const pixel = links.find((link) => link.endsWith('.gif'))!;
-    const cached = await sharedFileCacheOf(ctx).getFile(pixel.replace('vesto', 'http'));
-    expect(cached.fileExtension).toBe('gif');
+    const cached = await sharedFileCacheOf(ctx).readFile(pixel.replace('vesto', 'http'));
+    expect(cached.file.fileExtension).toBe('gif');
   });
 
   it('answers the placeholder for any document', async () => {

@@ -4,6 +4,7 @@ import type { ArticleAnswer, ArticleQuery } from '../../../shared/api/article';
 import { avatarBaseOf, sharedFileCacheOf, siteApiOf, siteHostOf, type HostContext } from '../../services';
 import { FrameDocuments, type FrameDocument, parseArticleDetail, resolveWebResource } from '../../article';
 import { BadRequestError } from '../../errors';
+import { clientGoneSignal } from '../clientGone';
 import { FRAME_HOST_NAME, FRAME_PATH_PREFIX, FRAME_ROUTE, UI_HOST_NAME } from '../requestGuard';
 
 function frameDocumentsOf(ctx: HostContext): FrameDocuments {
@@ -88,7 +89,11 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
       const cache = sharedFileCacheOf(ctx);
       let resource;
       try {
-        resource = await resolveWebResource(url, { getFile: (a) => cache.getFile(a), fetchPage: (a) => siteApiOf(ctx).fetchPage(a) });
+        const signal = clientGoneSignal(reply);
+        resource = await resolveWebResource(url, {
+          readFile: async (a) => (await cache.readFile(a, { signal })).bytes,
+          fetchPage: (a) => siteApiOf(ctx).fetchPage(a),
+        });
       } catch {
         // Any failure is a missing resource to the frame, whose onerror falls back to the original address.
         resource = undefined;

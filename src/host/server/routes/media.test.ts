@@ -62,9 +62,22 @@ describe('image endpoint', () => {
   ])('refuses an address that is %s', async (_, address, status) => {
     expect((await call('GET', `/api/image?u=${encodeURIComponent(address)}`)).statusCode).toBe(status);
   });
+
+  it('answers a download cut in its body as the network failure it is', async () => {
+    demo.setFault('cut');
+    const answer = await call('GET', `/api/image?u=${encodeURIComponent(picture.replace('lantern', 'lantern-300x169'))}`);
+    expect(answer.statusCode).toBe(502);
+    expect(answer.json().error.code).toBe('NETWORK');
+  });
 });
 
 describe('author avatars', () => {
+  it('refuses an empty name without asking the site or caching it', async () => {
+    const answer = await avatarOf('');
+    expect(answer.statusCode).toBe(400);
+    expect(ctx.avatarCacheStore.containsKey('')).toBe(false);
+  });
+
   it('answers a name from the cache loaded at start without asking the site', async () => {
     demo.setFault('server-error');
     expect((await avatarOf('从箱子里来')).json()).toEqual({ url: `${ENDPOINT}f14c1bb4853b24c03a8182f38990a126?s=96&d=mm&r=g` });

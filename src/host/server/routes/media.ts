@@ -1,12 +1,12 @@
 import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import type { AuthorAvatarAnswer, AvatarCacheCleared } from '../../../shared/api/media';
 import type { HostContext } from '../../services';
-import type { CachedFile } from '../../article';
+import type { OpenedFile } from '../../article';
 import { sharedFileCacheOf } from '../../services';
 import { BadRequestError } from '../../errors';
 import { pictureTypeOf, resolveAuthorAvatar, resolveLocalPicture } from '../../media';
+import { clientGoneSignal } from '../clientGone';
 
 const IMAGE_SUBTYPES = new Set(['jpeg', 'jpg', 'png', 'gif', 'webp', 'bmp', 'avif', 'svg+xml', 'x-icon', 'vnd.microsoft.icon']);
 
@@ -14,15 +14,10 @@ const IMAGE_SUBTYPES = new Set(['jpeg', 'jpg', 'png', 'gif', 'webp', 'bmp', 'avi
 const SIGNATURE_BYTES = 32;
 
 /** The picture type of a cached file: what its bytes prove, else what it was served as; never by its name. */
-async function pictureTypeOfFile(file: CachedFile): Promise<string | undefined> {
-  const handle = await open(file.path, 'r');
-  try {
-    const { buffer, bytesRead } = await handle.read(Buffer.alloc(SIGNATURE_BYTES), 0, SIGNATURE_BYTES, 0);
-    const proven = pictureTypeOf(buffer.subarray(0, bytesRead));
-    if (proven) return proven.mimeType;
-  } finally {
-    await handle.close();
-  }
+async function pictureTypeOfFile(file: OpenedFile): Promise<string | undefined> {
+  const { buffer, bytesRead } = await file.handle.read(Buffer.alloc(SIGNATURE_BYTES), 0, SIGNATURE_BYTES, 0);
+  const proven = pictureTypeOf(buffer.subarray(0, bytesRead));
+  if (proven) return proven.mimeType;
   return IMAGE_SUBTYPES.has(file.fileExtension) ? `image/${file.fileExtension}` : undefined;
 }
 
@@ -43,16 +38,19 @@ export function mediaRoutes(app: FastifyInstance, ctx: HostContext): void {
     async (request, reply) => {
       const address = request.query.u;
       if (!/^https?:\/\//i.test(address) || !URL.canParse(address)) throw new BadRequestError(`not a picture address: ${address}`);
-      const file = await sharedFileCacheOf(ctx).getFile(address);
+      const file = await sharedFileCacheOf(ctx).getFile(address, { signal: clientGoneSignal(reply) });
       // Site bytes on the UI's origin: only ever a picture, never sniffed as a page, never run as one.
-      const type = await pictureTypeOfFile(file);
-      if (!type) throw new BadRequestError(`not a picture: ${address}`, 415);
+      const type = await pictureTypeOfFile(file).catch(() => undefined);
+      if (!type) {
+        await file.handle.close();
+        throw new BadRequestError(`not a picture: ${address}`, 415);
+      }
       return reply
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
         .header('content-length', file.size)
         .type(type)
-        .send(createReadStream(file.path));
+        .send(file.handle.createReadStream({ start: 0 }));
     },
   );
 
@@ -87,7 +85,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: HostContext): void {
           type: 'object',
           required: ['name'],
           additionalProperties: false,
-          properties: { name: { type: 'string', maxLength: 1024 } },
+          properties: { name: { type: 'string', minLength: 1, maxLength: 1024 } },
         },
       },
     },
