@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import { mkdir, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { AppError } from '../errors';
@@ -87,8 +87,7 @@ export interface SavedPicture {
  * into PICTURES/vesto under a new name with the extension of their real type.
  */
 export async function savePicture(ctx: HostContext, address: string, now: Date = new Date()): Promise<SavedPicture> {
-  const cached = await sharedFileCacheOf(ctx).getFile(address);
-  const bytes = await readFile(cached.path);
+  const { bytes } = await sharedFileCacheOf(ctx).readFile(address);
   const type = pictureTypeOf(bytes);
   if (!type) throw new AppError('NOT_A_PICTURE', '这不是可以保存的图片', { statusCode: 422 });
   const folder = path.join(ctx.options.picturesDir ?? defaultPicturesDir(), PICTURES_SUBFOLDER);
