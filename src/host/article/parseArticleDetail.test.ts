@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { load } from 'cheerio';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NetworkError } from '../errors';
+import { NetworkError, ParseError } from '../errors';
 import { placeholderImageAddress } from './assets';
 import { parseArticleDetail, PREVIEW_IMAGE_CALL, type ArticleParseOptions } from './parseArticleDetail';
 import type { OpenedFile } from './sharedFileCache';
@@ -134,6 +134,20 @@ describe('parseArticleDetail record fields', () => {
     await expect(parseArticleDetail(page('<main><p>nothing</p></main>'), options())).rejects.toThrow(/no article/);
     const footer = '<footer class="entry-footer"><span class="byline"><a href="https://[bad/author/x">x</a></span></footer>';
     await expect(parseArticleDetail(page(article('', footer)), options())).rejects.toThrow(/not a valid address/);
+  });
+});
+
+describe('parseArticleDetail on deep markup', () => {
+  it.each([500, 5000])('reads a page nested %i elements deep, or fails it as a PARSE error, never with a stack overflow', async (depth) => {
+    const deep = `${'<div>'.repeat(depth)}深处${'</div>'.repeat(depth)}`;
+    const parsed = parseArticleDetail(page(article(`<p>正文</p>${deep}`)), options()).then(
+      (detail) => detail.title,
+      (error: unknown) => error,
+    );
+    const outcome = await parsed;
+    if (typeof outcome === 'string') expect(outcome).toBe('标题');
+    else expect(outcome).toBeInstanceOf(ParseError);
+    if (depth === 500) expect(outcome).toBe('标题');
   });
 });
 

@@ -6,7 +6,7 @@ import { ParseError } from '../errors';
 import { addressParts, lastSegmentOf } from './addressParts';
 import { APP_SCRIPT_ASSET, NIGHT_STYLE_ASSET, placeholderImageAddress, readTextAsset } from './assets';
 import type { OpenedFile } from './sharedFileCache';
-import { parseCategoryLinks, parseCommentPage, parseTagLinks, query, queryAll, queryOne, textOf, type AvatarBase, type Query } from '../site';
+import { parseCategoryLinks, parseCommentPage, parseTagLinks, query, queryAll, queryOne, textOf, tooDeepAsParseError, type AvatarBase, type Query } from '../site';
 
 export const INLINED_STYLESHEET_IDS = ['toggle-box-css', 'twentyfifteen-style-css', 'wp-polls-css'] as const;
 export const INLINED_SCRIPT_IDS = ['jquery-js', 'toggle-box-js', 'wp-polls-js'] as const;
@@ -82,6 +82,14 @@ export interface ArticleParseOptions {
  * self-contained document of the article frame as its `content`. Fails as a whole, never partly.
  */
 export async function parseArticleDetail(html: string, options: ArticleParseOptions): Promise<ArticleDetail> {
+  try {
+    return await readArticleDetail(html, options);
+  } catch (error) {
+    throw tooDeepAsParseError(error, 'the article page');
+  }
+}
+
+async function readArticleDetail(html: string, options: ArticleParseOptions): Promise<ArticleDetail> {
   const $ = load(html);
   const root = $.root()[0];
   // The comments are read from the untouched tree: the same records as from the page text, one parse less.

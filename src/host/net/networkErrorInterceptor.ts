@@ -1,5 +1,5 @@
 import type { Dispatcher } from 'undici';
-import { AppError, NetworkError } from '../errors';
+import { NetworkError } from '../errors';
 import { requestUrl } from './requestHeaders';
 
 const IDLE_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
@@ -12,8 +12,8 @@ export function networkErrorInterceptor(idleTimeoutMs: number): Dispatcher.Dispa
   return (dispatch) => (opts, handler) => dispatch(opts, new NetworkErrorHandler(handler, requestUrl(opts), idleTimeoutMs));
 }
 
-export function asNetworkError(url: string, error: unknown, idleTimeoutMs: number): AppError {
-  if (error instanceof AppError) return error;
+export function asNetworkError(url: string, error: unknown, idleTimeoutMs: number): NetworkError {
+  if (error instanceof NetworkError) return error;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && IDLE_CODES.has(code)) {
     return new NetworkError(url, `the site sent nothing for ${idleTimeoutMs / 1000} s (${url})`, { cause: error });

@@ -3,7 +3,7 @@ import type { Element } from 'domhandler';
 import { ArticleListPage, type ArticleListExtra, type ArticleType } from '../../shared/records';
 import type { ServiceRegistry } from '../services';
 import { entryOf } from './articleEntry';
-import { attrOf, query, queryAll, queryOne, readDecimalInteger, textOf } from './dom';
+import { attrOf, query, queryAll, queryOne, readDecimalInteger, readingMarkup, textOf } from './dom';
 import { refreshSiteInformation } from './sidebar';
 
 const EMPTY_AUTHOR_BIO = '这个人很懒，什么都没写';
@@ -32,7 +32,11 @@ function totalText(pagination: Element | undefined): string {
 }
 
 /** One list page (home, archive or search results) as an `ArticleListPage`. */
-export function parseArticleListPage(html: string, kind: ArticleType, { registry, now = Date.now() }: ListPageOptions): ArticleListPage {
+export function parseArticleListPage(html: string, kind: ArticleType, options: ListPageOptions): ArticleListPage {
+  return readingMarkup('the list page', () => readListPage(html, kind, options));
+}
+
+function readListPage(html: string, kind: ArticleType, { registry, now = Date.now() }: ListPageOptions): ArticleListPage {
   const $ = load(html);
   const document = $.root()[0];
   refreshSiteInformation(

@@ -3,7 +3,7 @@ import type { Element } from 'domhandler';
 import { scrapedAvatarUrl } from '../../shared/avatar';
 import { Comment, CommentPage } from '../../shared/records';
 import { ParseError } from '../errors';
-import { attrOf, query, queryAll, queryOne, textOf } from './dom';
+import { attrOf, query, queryAll, queryOne, readingMarkup, textOf } from './dom';
 
 /** Where avatar addresses of commenters point: the user's mirror, else the default endpoint. */
 export interface AvatarBase {
@@ -61,6 +61,10 @@ function commentOf($: CheerioAPI, item: Element, body: Element, avatar: AvatarBa
  * address of the older page. Takes the page text or an already loaded document.
  */
 export function parseCommentPage(page: string | CheerioAPI, avatar: AvatarBase): CommentPage {
+  return readingMarkup('the comment page', () => readCommentPage(page, avatar));
+}
+
+function readCommentPage(page: string | CheerioAPI, avatar: AvatarBase): CommentPage {
   const $ = typeof page === 'string' ? load(page) : page;
   const result = new CommentPage();
   const comments = queryOne($.root()[0], COMMENTS_AREA);

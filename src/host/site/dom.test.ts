@@ -1,7 +1,12 @@
 import { load } from 'cheerio';
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { SiteInformation } from '../../shared/records';
+import { ServiceRegistry } from '../services';
 import { query, queryAll, queryOne, readDecimalInteger, textOf } from './dom';
 import { ParseError } from '../errors';
+import { parseArticleListPage, parseCommentPage } from './index';
 
 function root(body: string) {
   return load(`<!DOCTYPE html><body>${body}</body>`).root()[0];
@@ -44,5 +49,36 @@ describe('readDecimalInteger', () => {
 
   it.each(['', '二', '1.5', '0x10', '1e3', '99999999999999999999'])('fails on "%s"', (text) => {
     expect(() => readDecimalInteger(text, 'n')).toThrow(ParseError);
+  });
+});
+
+describe('deep markup', () => {
+  const DEPTH = 5000;
+  const deep = `${'<div>'.repeat(DEPTH)}<span class="deepest">深处</span>${'</div>'.repeat(DEPTH)}`;
+  const captured = (name: string): string => readFileSync(path.join(import.meta.dirname, '../../../tests/fixtures/captured', name), 'utf8');
+
+  it(`walks ${DEPTH} nested elements without recursing`, () => {
+    const tree = root(deep);
+    expect(textOf(queryOne(tree, query('span.deepest')))).toBe('深处');
+    expect(queryAll(tree, query('div'))).toHaveLength(DEPTH);
+    expect(textOf(tree)).toBe('深处');
+  });
+
+  it('reads a list page and a comment page that carry it outside the scraped parts', () => {
+    const registry = new ServiceRegistry();
+    registry.register(SiteInformation, new SiteInformation(), { permanent: true });
+    const home = captured('home-1.html');
+    const plain = parseArticleListPage(home, 'category', { registry });
+    const nested = parseArticleListPage(home.replace('</body>', `${deep}</body>`), 'category', { registry });
+    expect(nested.list.map((item) => item.title)).toEqual(plain.list.map((item) => item.title));
+    const comments = captured('post-many_comments-20054.html');
+    const avatar = { mirror: '', endpoint: 'https://avatar.test/' };
+    expect(parseCommentPage(comments.replace('</body>', `${deep}</body>`), avatar).list).toHaveLength(parseCommentPage(comments, avatar).list.length);
+  });
+
+  it('fails a page whose scraped markup is too deep to serialise as a PARSE error', () => {
+    const comments = captured('post-many_comments-20054.html');
+    const nested = comments.replace(/(<div class="comment-content">)/, `$1${'<div>'.repeat(20_000)}`);
+    expect(() => parseCommentPage(nested, { mirror: '', endpoint: 'https://avatar.test/' })).toThrow(ParseError);
   });
 });

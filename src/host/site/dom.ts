@@ -53,13 +53,16 @@ function childrenOf(node: AnyNode): readonly AnyNode[] {
   return 'children' in node ? node.children : [];
 }
 
+// The walks below keep a stack of their own instead of recursing, so however deeply a page nests
+// its markup they never overflow the call stack. Children are pushed last-first to keep document order.
+
 /** Query one: the first matching descendant in document order, or undefined. */
 export function queryOne(root: AnyNode | undefined, match: Query): Element | undefined {
   if (root === undefined) return undefined;
-  for (const child of childrenOf(root)) {
-    if (isElement(child) && match(child)) return child;
-    const found = queryOne(child, match);
-    if (found) return found;
+  const stack = [...childrenOf(root)].reverse();
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+    if (isElement(node) && match(node)) return node;
+    pushChildren(stack, node);
   }
   return undefined;
 }
@@ -67,9 +70,10 @@ export function queryOne(root: AnyNode | undefined, match: Query): Element | und
 /** Query all: every matching descendant in document order, nested matches included. */
 export function queryAll(root: AnyNode | undefined, match: Query, found: Element[] = []): Element[] {
   if (root === undefined) return found;
-  for (const child of childrenOf(root)) {
-    if (isElement(child) && match(child)) found.push(child);
-    queryAll(child, match, found);
+  const stack = [...childrenOf(root)].reverse();
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+    if (isElement(node) && match(node)) found.push(node);
+    pushChildren(stack, node);
   }
   return found;
 }
@@ -77,10 +81,35 @@ export function queryAll(root: AnyNode | undefined, match: Query, found: Element
 /** The concatenated descendant texts, untrimmed; empty for an absent element. */
 export function textOf(node: AnyNode | undefined): string {
   if (node === undefined) return '';
-  if (node.nodeType === TEXT_NODE) return (node as { data: string }).data;
   let text = '';
-  for (const child of childrenOf(node)) text += textOf(child);
+  const stack: AnyNode[] = [node];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    if (next.nodeType === TEXT_NODE) text += (next as { data: string }).data;
+    else pushChildren(stack, next);
+  }
   return text;
+}
+
+function pushChildren(stack: AnyNode[], node: AnyNode): void {
+  const children = childrenOf(node);
+  for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+}
+
+/**
+ * Runs one scraper over a page. The serialiser recurses, so markup nested past what the call stack
+ * holds fails the page as a PARSE error, never as a crash.
+ */
+export function readingMarkup<T>(what: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw tooDeepAsParseError(error, what);
+  }
+}
+
+export function tooDeepAsParseError(error: unknown, what: string): unknown {
+  if (!(error instanceof RangeError)) return error;
+  return new ParseError(`${what} nests its markup too deeply to be read`, { cause: error });
 }
 
 /** An attribute, the empty text when it or the element is missing. */

@@ -3,4 +3,4 @@ export { parseArticleEntry } from './articleEntry';
 export { parseCategoryLinks, parseTagLinks } from './linkLists';
 export { parseSidebar } from './sidebar';
 export { parseCommentPage, type AvatarBase } from './commentPage';
-export { query, queryAll, queryOne, textOf, type Elements, type Query } from './dom';
+export { query, queryAll, queryOne, textOf, tooDeepAsParseError, type Elements, type Query } from './dom';
