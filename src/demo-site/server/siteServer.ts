@@ -132,7 +132,9 @@ export class DemoSiteServer {
   }
 
   private async answer(req: IncomingMessage, url: URL, fault: DemoFault | null): Promise<SiteAnswer> {
-    const path = url.pathname;
+    // As WordPress reads REQUEST_URI: escaped dots ("%2E%2E") are a word, not a step up.
+    const written = (req.url ?? '/').split('?')[0]!;
+    const path = written.startsWith('/') ? written : url.pathname;
     if (path === '/wp-comments-post.php') {
       if (req.method !== 'POST') return { status: 405, headers: { allow: 'POST', 'content-type': 'text/plain' }, body: '' };
       const body = await readBody(req, MAX_FORM_BYTES);

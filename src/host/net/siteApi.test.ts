@@ -79,8 +79,15 @@ describe('addresses', () => {
       '/search/%E6%98%9F%E7%A0%82%20a%2Fb%3Fc%23d/page/1',
     ],
     ['fetchSearchResults keeps escapes and encodes a lone "%"', () => api.fetchSearchResults('100% %41', 1), '/search/100%25%20%41/page/1'],
+    ['fetchSearchResults with ".."', () => api.fetchSearchResults('..', 1), '/search/%2E%2E/page/1'],
+    ['fetchSearchResults with "."', () => api.fetchSearchResults('.', 2), '/search/%2E/page/2'],
+    ['fetchSearchResults with an escaped ".."', () => api.fetchSearchResults('%2e%2e', 1), '/search/%2e%2e/page/1'],
+    ['fetchSearchResults with ".%2E"', () => api.fetchSearchResults('.%2E', 1), '/search/%2E%2E/page/1'],
+    ['fetchSearchResults with dots among other text', () => api.fetchSearchResults('a..b', 1), '/search/a..b/page/1'],
+    ['fetchTagArchive with ".."', () => api.fetchTagArchive('..', 2), '/archives/tag/%2E%2E/page/2'],
     ['fetchPage with a path', () => api.fetchPage('archives/123?replytocom=4'), '/archives/123?replytocom=4'],
     ['fetchPage with a rooted path', () => api.fetchPage('/archives/123'), '/archives/123'],
+    ['fetchPage with a dot segment in a full address', () => api.fetchPage('https://www.xingsha.test/a/../b?c'), '/b?c'],
   ])('%s', async (_case, call, path) => {
     expect(await call()).toBe(`page ${path}`);
     expect(seen).toMatchObject([{ method: 'GET', host: 'www.xingsha.test', url: path }]);

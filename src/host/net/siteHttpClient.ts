@@ -75,7 +75,7 @@ export class SiteHttpClient {
     try {
       response = await this.dispatcher.request({
         origin: target.origin,
-        path: `${target.pathname}${target.search}`,
+        path: requestTarget(url, target),
         method: options.method ?? 'GET',
         headers: options.headers ?? {},
         body: options.body ?? null,
@@ -91,6 +91,17 @@ export class SiteHttpClient {
     }
     return response;
   }
+}
+
+/**
+ * Path and query as the caller wrote them when that is plain ASCII without dot segments: the URL
+ * parser would resolve an escaped dot segment ("%2E%2E") that stands for a word. Otherwise as the
+ * parser writes them.
+ */
+function requestTarget(url: string, target: URL): string {
+  const written = /^[a-z][a-z\d+.-]*:\/\/[^/?#]*(\/[\x21-\x7e]*)$/i.exec(url.split('#')[0]!)?.[1];
+  const plain = written !== undefined && !written.includes('\\') && !/\/\.\.?(?:[/?]|$)/.test(written);
+  return plain ? written : `${target.pathname}${target.search}`;
 }
 
 function parseAddress(url: string): URL {

@@ -94,6 +94,17 @@ describe('GET /api/articles', () => {
     expect(page.list[0]?.summary).toMatch(/^<div class="entry-summary">/);
   });
 
+  it.each([
+    ['..', 'kind=category&key=home'],
+    ['%2e%2e', 'kind=category&key=home'],
+    ['.', `kind=search&key=${encodeURIComponent('page/1')}`],
+  ])('searches for the word %s, not the page its dots would step to', async (key, collapsed) => {
+    const titles = (page: ArticleListAnswer): string[] => page.list.map((entry) => entry.title);
+    const [searched, stepped] = [await list(`kind=search&key=${encodeURIComponent(key)}`), await list(collapsed)];
+    // Both lists empty would prove nothing: one of them always holds articles here.
+    expect(titles(searched)).not.toEqual(titles(stepped));
+  });
+
   it('passes the status of a page past the end through', async () => {
     const answer = await app.inject({ url: `/api/articles?kind=category&key=home&page=${demoData.homePageCount + 1}` });
     expect(answer.statusCode).toBe(502);
