@@ -67,17 +67,62 @@ export function isSettingKey(key: string): key is SettingKey {
 /** The article text sizes the reader offers, in percent, smallest first. */
 export const ARTICLE_TEXT_SCALES: readonly number[] = [85, 100, 115, 130, 150];
 
-/** Whether a value has the type the key stores; integers must be whole 64-bit-safe numbers. */
-export function isValidSettingValue(key: SettingKey, value: unknown): value is SettingValue {
-  switch (SETTING_TYPES[key]) {
-    case 'flag':
-      return typeof value === 'boolean';
-    case 'integer':
-      if (key === 'articleTextScale') return typeof value === 'number' && ARTICLE_TEXT_SCALES.includes(value);
-      return typeof value === 'number' && Number.isSafeInteger(value);
-    case 'text':
-      return typeof value === 'string';
+/** Longest text a setting keeps, in UTF-8 bytes. */
+export const MAX_SETTING_TEXT_BYTES = 4096;
+
+/** A check of a value already of the key's type: the reason it is refused, or undefined. */
+type SettingCheck = (value: never) => string | undefined;
+
+const HOST_NAME = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
+
+const anyText = (): undefined => undefined;
+
+function isHttpAddress(text: string): boolean {
+  return URL.canParse(text) && ['http:', 'https:'].includes(new URL(text).protocol);
+}
+
+function isListOfTexts(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) && value.every((item) => typeof item === 'string');
+  } catch {
+    return false;
   }
+}
+
+/** What each key accepts beyond its type; a key added to `Settings` needs its line here. */
+const SETTING_CHECKS: { readonly [K in SettingKey]: (value: Settings[K]) => string | undefined } = {
+  firstRun: () => undefined,
+  themeMode: (value) => (value >= 0 && value <= 2 ? undefined : 'must be 0 (system), 1 (day) or 2 (night)'),
+  vestoHost: (value) => (HOST_NAME.test(value) ? undefined : 'must be a host name of letters, digits, dots and hyphens'),
+  gravatarMirror: (value) => (value === '' || isHttpAddress(value) ? undefined : 'must be empty or an http(s) address'),
+  useCustomHost: () => undefined,
+  nickName: anyText,
+  email: anyText,
+  useTail: () => undefined,
+  tailStr: anyText,
+  subscribeNewArticle: () => undefined,
+  subscribeNewComment: () => undefined,
+  showSettingRouteTip: () => undefined,
+  searchHistoryJson: (value) => (isListOfTexts(value) ? undefined : 'must be a JSON array of texts'),
+  articleTextScale: (value) => (ARTICLE_TEXT_SCALES.includes(value) ? undefined : `must be one of ${ARTICLE_TEXT_SCALES.join(', ')}`),
+};
+
+function typeProblem(type: SettingType, value: unknown): string | undefined {
+  switch (type) {
+    case 'flag':
+      return typeof value === 'boolean' ? undefined : 'must be true or false';
+    case 'integer':
+      return typeof value === 'number' && Number.isSafeInteger(value) ? undefined : 'must be a whole number';
+    case 'text':
+      if (typeof value !== 'string') return 'must be a text';
+      return new TextEncoder().encode(value).length <= MAX_SETTING_TEXT_BYTES ? undefined : `must be at most ${MAX_SETTING_TEXT_BYTES} bytes`;
+  }
+}
+
+/** Why a value cannot be stored under a key (its type, then the key's own rule), or undefined when it can. */
+export function settingValueProblem(key: SettingKey, value: unknown): string | undefined {
+  return typeProblem(SETTING_TYPES[key], value) ?? (SETTING_CHECKS[key] as SettingCheck)(value as never);
 }
 
 /** `ThemeModeSetting`: 0 follow the system, 1 day, 2 night. */

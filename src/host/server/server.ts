@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { HostContext } from '../services';
-import { installErrorHandler } from './errorHandler';
+import { answerClientError, answerFrameworkError, installErrorHandler } from './errorHandler';
+import { installStrictInput } from './strictInput';
 import { UI_HOST_NAME, installRequestGuard } from './requestGuard';
 import { registerRoutes } from './routes';
 import { settingsRoutes } from './routes/settings';
@@ -35,10 +36,14 @@ export async function createApiServer(ctx: HostContext, { onExit }: ApiServerHoo
     bodyLimit: BODY_LIMIT,
     logger: false,
     forceCloseConnections: true,
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // Unknown fields are refused, never dropped silently.
+    ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false } },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
   installRequestGuard(app, () => boundPort);
   installErrorHandler(app);
+  installStrictInput(app);
 
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/assets/', decorateReply: false, index: false });
   const hasUi = existsSync(UI_DIST_DIR);

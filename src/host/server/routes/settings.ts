@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConfigAnswer, SettingsAnswer, SettingWrite, SettingWritten } from '../../../shared/api/settings';
-import { SETTING_KEYS, defaultSettings, isSettingKey, isValidSettingValue, type Settings } from '../../../shared/settings';
+import { SETTING_KEYS, defaultSettings, isSettingKey, settingValueProblem, type Settings } from '../../../shared/settings';
 import type { HostContext } from '../../services';
 import { BadRequestError } from '../../errors';
 
@@ -33,7 +33,8 @@ export function settingsRoutes(app: FastifyInstance, ctx: HostContext): void {
       const { key } = request.params;
       if (!isSettingKey(key)) throw new BadRequestError(`unknown setting "${key}"`, 404);
       const { value } = request.body;
-      if (!isValidSettingValue(key, value)) throw new BadRequestError(`setting "${key}" needs a value of another type`);
+      const problem = settingValueProblem(key, value);
+      if (problem) throw new BadRequestError(`setting "${key}" ${problem}`);
       // The value is in memory either way; a failed write answers 500 naming the box, so the UI can say so.
       await ctx.settingsStore.put(key, value);
       return { key, value };
