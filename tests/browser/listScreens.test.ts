@@ -1,0 +1,157 @@
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoData } from '../../src/demo-site';
+import { SCREENSHOT_DIR, launchBrowser } from './support/browser';
+import { openApp, startSiteHost, type SiteHost } from './support/listHost';
+
+let browser: Browser;
+let site: SiteHost;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchBrowser(), startSiteHost()]);
+});
+afterAll(async () => {
+  await browser.close();
+  await site.dispose();
+});
+afterEach(async () => {
+  site.demo.reset();
+  await Promise.all(pages.splice(0).map((page) => page.context().close()));
+});
+
+async function open(address = '', colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const page = await openApp(browser, site, { address, colorScheme });
+  pages.push(page);
+  return page;
+}
+
+const layers = (page: Page) => page.locator('[data-layer]');
+const homeList = (page: Page) => page.locator('[data-home-scroller]').first().locator('.article-list-view');
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+const author = (slug: string) => demoData.authors.find((a) => a.slug === slug)!;
+
+describe('archive pages', () => {
+  it('ignores a tag label of the tag page it is on, and opens a category page from a category label', async () => {
+    const tag = demoData.tags.find((t) => t.name === '汉化')!;
+    const page = await open(`/article/tag/${tag.slug}?title=${encodeURIComponent(tag.name)}`);
+    const screen = page.locator('[data-screen="TagArchivePage"]');
+    const first = screen.locator('.article-list-item').first();
+    await first.waitFor();
+    const count = await layers(page).count();
+    await first.locator('.tags .chip', { hasText: '汉化' }).click();
+    await first.locator('.categories .chip').first().click();
+    await page.locator('[data-screen="CategoryArchivePage"]').waitFor();
+    // The tag label did nothing: only the category page came on top.
+    expect(await layers(page).count()).toBe(count + 1);
+  });
+
+  it('shows the author sheet with the bio in quotes, fades the bar in over 34 units and closes on empty space', async () => {
+    const page = await open();
+    const qingluan = author('qingluan');
+    await homeList(page).getByRole('button', { name: qingluan.name }).first().click();
+    const sheet = page.locator('[data-screen="AuthorArchivePage"]');
+    await sheet.locator('.bio', { hasText: `"${qingluan.description}"` }).waitFor();
+    await sheet.locator('.close').waitFor();
+    await sheet.locator('.article-list-item').first().waitFor();
+    await shot(page, 'lists-author-day');
+    const scroller = sheet.locator('.scroller');
+    const bar = sheet.locator('.author-bar');
+    for (const [offset, opacity] of [
+      [17, '0.5'],
+      [34, '1'],
+      [80, '1'],
+      [0, '0'],
+    ] as const) {
+      await scroller.evaluate((element, top) => (element.scrollTop = top), offset);
+      await expect.poll(() => bar.evaluate((element) => getComputedStyle(element).opacity)).toBe(opacity);
+    }
+    await page.mouse.click(200, 80);
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('shows a toast instead of an author page for the shared anonymous account', async () => {
+    const page = await open();
+    const count = await layers(page).count();
+    await homeList(page).getByRole('button', { name: author(demoData.anonymousAuthor).name }).first().click();
+    await page.locator('.toast', { hasText: '该作者为野生投稿姬' }).waitFor();
+    expect(await layers(page).count()).toBe(count);
+  });
+});
+
+describe('avatars', () => {
+  it('resolves card avatars from the avatar cache on a second run, without the site', async () => {
+    const hash = author('qingluan').avatarHash;
+    const avatarOf = (page: Page) => homeList(page).getByRole('button', { name: author('qingluan').name }).first().locator('img.picture');
+    const first = await open();
+    await expect.poll(async () => decodeURIComponent((await avatarOf(first).getAttribute('src')) ?? '')).toContain(hash);
+    await site.stopHost();
+    await site.restart();
+    // The site's user search is broken now: only the cache can answer.
+    site.demo.setFault('bad-json');
+    const second = await open();
+    expect((await second.request.get(new URL('/api/avatar?name=没有这个人', site.host.url).href)).status()).toBe(502);
+    await expect.poll(async () => decodeURIComponent((await avatarOf(second).getAttribute('src')) ?? '')).toContain(hash);
+  });
+});
+
+describe('search page', () => {
+  const searchFor = async (page: Page, keyword: string) => {
+    await page.locator('[data-screen="SearchPage"] input').fill(keyword);
+    await page.locator('[data-screen="SearchPage"] input').press('Enter');
+  };
+
+  it('keeps the history in order after a, b, a, and clears it after confirmation', async () => {
+    const page = await open();
+    await page.getByRole('button', { name: '搜索' }).first().click();
+    const search = page.locator('[data-screen="SearchPage"]');
+    await search.locator('.heading', { hasText: '热门文章' }).waitFor();
+    await search.locator('.popular-card').first().waitFor();
+    await shot(page, 'lists-search-day');
+    for (const keyword of ['汉化', '壁纸', '汉化']) await searchFor(page, keyword);
+    await search.locator('.article-list-item').first().waitFor();
+    await shot(page, 'lists-search-results-day');
+    expect(site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('["壁纸","汉化"]');
+
+    await search.locator('.title-bar .back').click();
+    await search.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '搜索' }).first().click();
+    const chips = page.locator('[data-screen="SearchPage"] .start-panel .chip');
+    await expect.poll(() => chips.allTextContents()).toEqual(['壁纸', '汉化']);
+    await page.getByRole('button', { name: '清空' }).click();
+    await page.getByText('确定要清空吗？').waitFor();
+    await page.getByRole('button', { name: '确定' }).click();
+    await chips.first().waitFor({ state: 'detached' });
+    expect(site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('[]');
+  });
+
+  it('searches a keyword of the address at once with the field left empty, and says when nothing is found', async () => {
+    const page = await open(`/search/?q=${encodeURIComponent('无此词语xyz')}`);
+    const search = page.locator('[data-screen="SearchPage"]');
+    await search.locator('[role=status]', { hasText: '星酱什么都没找到' }).waitFor();
+    expect(await search.locator('input').inputValue()).toBe('');
+    expect(site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('["无此词语xyz"]');
+  });
+});
+
+describe('site markup', () => {
+  const hostile = `https://${demoData.host}/archives/${demoData.articles.hostile}`;
+
+  it.each([
+    ['title', '.title', '<script>'],
+    ['summary', '.summary', '写进摘要的代码不会运行'],
+    ['tag name', '.tags .chip', '<img src=x onerror='],
+  ])('runs nothing the site writes into a %s', async (_, part, shown) => {
+    const page = await open(`/article/tag/${demoData.hostileTag}?title=xss`);
+    const entry = page.locator(`.article-list-item[data-url="${hostile}"]`);
+    await entry.waitFor();
+    const element = entry.locator(part).first();
+    expect(await element.textContent()).toContain(shown);
+    // Whatever handler could have survived gets its event.
+    for (const inner of await element.locator('*').all()) await inner.dispatchEvent('mouseover');
+    for (const link of await element.locator('a').all()) await link.dispatchEvent('click');
+    expect(await entry.locator('script, svg, iframe, [onerror], [onload], [onmouseover], a[href^="javascript"]').count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.dataset['xss'])).toBeUndefined();
+  });
+});

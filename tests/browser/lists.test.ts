@@ -1,0 +1,134 @@
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoData } from '../../src/demo-site';
+import { SCREENSHOT_DIR, launchBrowser } from './support/browser';
+import { openApp, startSiteHost, type SiteHost } from './support/listHost';
+import { touchDrag } from './support/touch';
+
+let browser: Browser;
+let site: SiteHost;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchBrowser(), startSiteHost()]);
+});
+afterAll(async () => {
+  await browser.close();
+  await site.dispose();
+});
+afterEach(async () => {
+  site.demo.reset();
+  await Promise.all(pages.splice(0).map((page) => page.context().close()));
+});
+
+async function open(address = '', colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const page = await openApp(browser, site, { address, colorScheme });
+  pages.push(page);
+  return page;
+}
+
+const url = (id: number) => `https://${demoData.host}/archives/${id}`;
+const card = (scope: Page | Locator, id: number) => scope.locator(`.article-list-item[data-url="${url(id)}"]`);
+const topLayer = (page: Page) => page.locator('[data-layer]').last();
+/** The list of the topmost screen (or of the home page's shown tab). */
+const listOf = (scope: Locator) => scope.locator('.article-list-view').first();
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+
+/** Scrolls the list's end into view until the footer says there is nothing more. */
+async function pageToEnd(list: Locator): Promise<void> {
+  const footer = list.locator('.footer');
+  for (;;) {
+    const text = await footer.textContent();
+    if (text?.includes('没有更多数据了')) return;
+    const before = Number(await list.getAttribute('data-count'));
+    await footer.scrollIntoViewIfNeeded();
+    await expect.poll(async () => Number(await list.getAttribute('data-count')) > before || (await footer.textContent())?.includes('没有更多数据了')).toBe(true);
+  }
+}
+
+describe('paged article lists', () => {
+  it('pages a category to its end, keeping the DOM bounded', async () => {
+    const game = demoData.categories.find((c) => c.slug === 'game')!;
+    const page = await open(`/article/category/game?title=${encodeURIComponent(game.name)}`);
+    const screen = topLayer(page);
+    await expect.poll(() => screen.locator('.title-bar').textContent()).toContain('游戏');
+    const list = listOf(screen);
+    await list.locator('.article-list-item').first().waitFor();
+    await shot(page, 'lists-category-day');
+    await pageToEnd(list);
+    expect(Number(await list.getAttribute('data-count'))).toBe(game.count);
+    expect(await list.locator('.article-list-item').count()).toBeLessThan(game.count);
+    await list.locator('.footer').scrollIntoViewIfNeeded();
+    await shot(page, 'lists-category-end-day');
+  });
+
+  it('shows the loading view in place of the entries during a refresh, until the answer arrives', async () => {
+    const page = await open('/article/category/anime?title=动画');
+    const list = listOf(topLayer(page));
+    await list.locator('.article-list-item').first().waitFor();
+    let release: () => void = () => undefined;
+    await page.route('**/api/articles?**', async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.continue();
+    });
+    const box = (await list.boundingBox())!;
+    await touchDrag(page, { x: 200, y: box.y + 40 }, { x: 200, y: box.y + 400 });
+    await list.locator('[role=status]', { hasText: '星酱努力翻找中' }).waitFor();
+    expect(await list.locator('.article-list-item').count()).toBe(0);
+    expect(await list.locator('.header').textContent()).toContain('正在刷新');
+    release();
+    await list.locator('.article-list-item').first().waitFor();
+    await expect.poll(() => list.locator('.header').textContent()).toContain('刷新成功');
+  });
+
+  it('keeps the entries and shows a toast when a later page fails, and the error view when the first does', async () => {
+    const page = await open('/article/category/anime?title=动画');
+    const list = listOf(topLayer(page));
+    await list.locator('.article-list-item').first().waitFor();
+    site.demo.setFault('server-error');
+    await list.locator('.footer').scrollIntoViewIfNeeded();
+    await page.locator('.toast', { hasText: 'Http status error [500]' }).waitFor();
+    await expect.poll(() => list.locator('.footer').textContent()).toContain('加载更多失败');
+    expect(await list.getAttribute('data-count')).toBe(String(demoData.postsPerPage));
+
+    const failing = await open('/article/category/comic?title=漫画');
+    const empty = listOf(topLayer(failing));
+    await empty.locator('[role=status]', { hasText: '出错了，请稍后重试' }).waitFor();
+    expect(await empty.locator('img').first().getAttribute('src')).toContain('day_error.gif');
+  });
+
+  it('covers a card with the featured picture, or with the first excerpt picture that is not an icon', async () => {
+    const page = await open();
+    const home = listOf(page.locator('[data-home-scroller]').first());
+    const featured = card(home, demoData.articles.images);
+    await featured.waitFor();
+    expect(decodeURIComponent((await featured.locator('.cover img.picture').getAttribute('src')) ?? '')).toContain('xingsha-harbor-825x510.jpg');
+    while ((await card(home, demoData.articles.iconCover).count()) === 0) {
+      const before = Number(await home.getAttribute('data-count'));
+      await home.locator('.footer').scrollIntoViewIfNeeded();
+      await expect.poll(async () => Number(await home.getAttribute('data-count'))).toBeGreaterThan(before);
+    }
+    const skipped = card(home, demoData.articles.iconCover);
+    expect(decodeURIComponent((await skipped.locator('.cover img.picture').getAttribute('src')) ?? '')).toContain('xingsha-aurora-300x169.jpg');
+  });
+});
+
+describe('night theme', () => {
+  it('draws cards in the night colours with covers and avatars dimmed', async () => {
+    const page = await open('', 'dark');
+    const home = listOf(page.locator('[data-home-scroller]').first());
+    const featured = card(home, demoData.articles.images);
+    await featured.waitFor();
+    expect(await featured.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(27, 40, 54)');
+    for (const picture of [featured.locator('.cover'), featured.locator('.avatar-view')]) {
+      expect(await picture.locator('.dim').evaluate((element) => getComputedStyle(element).opacity)).toBe('0.2');
+    }
+    await shot(page, 'lists-home-night');
+    await featured.scrollIntoViewIfNeeded();
+    await shot(page, 'lists-home-cover-night');
+    await featured.locator('.avatar').click();
+    await page.locator('[data-screen="AuthorArchivePage"] .close').waitFor();
+    await shot(page, 'lists-author-night');
+  });
+});
