@@ -1,12 +1,13 @@
 import { load, type Cheerio, type CheerioAPI } from 'cheerio';
-import type { AnyNode, Element } from 'domhandler';
+import type { AnyNode, Element, Text } from 'domhandler';
 import { gravatarUrl, avatarHashOf, SCRAPED_AVATAR_SIZE } from '../../shared/avatar';
 import { ArticleDetail, type CommentPage } from '../../shared/records';
 import { ParseError } from '../errors';
 import { addressParts, lastSegmentOf } from './addressParts';
 import { APP_SCRIPT_ASSET, NIGHT_STYLE_ASSET, placeholderImageAddress, readTextAsset } from './assets';
 import type { OpenedFile } from './sharedFileCache';
-import { parseCategoryLinks, parseCommentPage, parseTagLinks, query, queryAll, queryOne, textOf, tooDeepAsParseError, type AvatarBase, type Query } from '../site';
+import { parseCategoryLinks, parseCommentPage, parseTagLinks, query, queryOne, textOf, tooDeepAsParseError, type AvatarBase } from '../site';
+import { ElementIndex } from './elementIndex';
 
 export const INLINED_STYLESHEET_IDS = ['toggle-box-css', 'twentyfifteen-style-css', 'wp-polls-css'] as const;
 export const INLINED_SCRIPT_IDS = ['jquery-js', 'toggle-box-js', 'wp-polls-js'] as const;
@@ -33,38 +34,44 @@ const PAGE_CHROME = [
   'footer.site-footer',
   'div.wp-pagenavi',
   'div.To_top_btn',
-];
+] as const;
 
+/** Every document-wide question the composition asks, answered from one walk of the tree. */
+const DOCUMENT_QUERIES = [
+  'head',
+  'meta[property]',
+  'link[href]',
+  'script',
+  'script#wp-polls-js-extra',
+  ...INLINED_SCRIPT_IDS.map((id) => `script#${id}` as const),
+  'article',
+  'header.entry-header',
+  'main',
+  'iframe[src]',
+  '.toggle',
+  'div.entry-content',
+  'div.post-thumbnail',
+  'img[src]',
+  'div.author-info',
+  'div.author-avatar',
+  'p.author-bio',
+  'footer.entry-footer',
+  'div#comments',
+  'h2.comments-title',
+  'form#commentform',
+  ...PAGE_CHROME,
+  'pre',
+] as const;
+type DocumentIndex = ElementIndex<(typeof DOCUMENT_QUERIES)[number]>;
+
+/** Questions asked inside one small element (the author box, the footer). */
 const Q = {
-  head: query('head'),
-  metaWithProperty: query('meta[property]'),
-  linkWithHref: query('link[href]'),
-  script: query('script'),
-  pollsExtraScript: query('script#wp-polls-js-extra'),
-  inlinedScript: Object.fromEntries(INLINED_SCRIPT_IDS.map((id) => [id, query(`script#${id}`)])) as Record<InlinedScriptId, Query>,
-  article: query('article'),
-  entryHeader: query('header.entry-header'),
-  main: query('main'),
-  iframeWithSrc: query('iframe[src]'),
-  toggle: query('.toggle'),
-  entryContent: query('div.entry-content'),
-  postThumbnail: query('div.post-thumbnail'),
-  imgWithSrc: query('img[src]'),
   img: query('img'),
   link: query('a'),
-  authorInfo: query('div.author-info'),
-  authorAvatar: query('div.author-avatar'),
-  authorBio: query('p.author-bio'),
-  entryFooter: query('footer.entry-footer'),
   byline: query('span.byline'),
   entryDate: query('time.entry-date'),
   tagsLinks: query('span.tags-links'),
   catLinks: query('span.cat-links'),
-  commentsArea: query('div#comments'),
-  commentsTitle: query('h2.comments-title'),
-  commentForm: query('form#commentform'),
-  pageChrome: PAGE_CHROME.map((text) => query(text)),
-  pre: query('pre'),
 };
 
 export interface ArticleParseOptions {
@@ -94,15 +101,16 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
   const root = $.root()[0];
   // The comments are read from the untouched tree: the same records as from the page text, one parse less.
   const comments = readComments($, options.avatar);
+  const index: DocumentIndex = new ElementIndex(root, DOCUMENT_QUERIES);
   const siteBase = `https://${options.siteHost}/`;
-  const headElement = queryOne(root, Q.head);
+  const headElement = index.first('head');
   const head = $(headElement);
 
-  if (headElement) $(queryAll(headElement, Q.metaWithProperty)).remove();
+  $(index.below('meta[property]', headElement)).remove();
   const textFiles = new TextFiles(options.fileCache, siteBase);
-  const links = queryAll(root, Q.linkWithHref);
+  const links = index.all('link[href]');
   const scripts: Element[] = [];
-  for (const script of queryAll(root, Q.script)) {
+  for (const script of index.all('script')) {
     if (script.attribs['src'] !== undefined) scripts.push(script);
     // Every WordPress page carries this loader; it would fetch the emoji script straight from the site.
     else if (textOf(script).includes(EMOJI_SETTINGS)) $(script).remove();
@@ -124,6 +132,8 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
     $(link).remove();
   }
 
+  // An inlined script takes the place of the first element with its id, which from then on is itself.
+  const inlined = new Map<InlinedScriptId, Element>();
   for (const script of scripts) {
     const id = script.attribs['id'] ?? '';
     if (!isOneOf(INLINED_SCRIPT_IDS, id)) {
@@ -131,9 +141,12 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
       continue;
     }
     let code = await textFiles.read(script.attribs['src'] ?? '');
-    if (id === POLLS_SCRIPT_ID) code = `${textOf(queryOne(root, Q.pollsExtraScript))}\n${code}`;
-    const target = queryOne(root, Q.inlinedScript[id]);
-    if (target) $(target).replaceWith(singleElement(`<script id="${id}">${code}</script>`, `the script ${id}`));
+    if (id === POLLS_SCRIPT_ID) code = `${textOf(index.first('script#wp-polls-js-extra'))}\n${code}`;
+    const target = inlined.get(id) ?? index.first(`script#${id}`);
+    if (!target) continue;
+    const replacement = singleElement(`<script id="${id}">${code}</script>`, `the script ${id}`);
+    $(target).replaceWith(replacement);
+    inlined.set(id, replacement[0] as Element);
   }
 
   if (headElement) {
@@ -142,41 +155,41 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
   }
 
   const detail = new ArticleDetail();
-  const article = queryOne(root, Q.article);
+  const article = index.first('article');
   if (!article) throw new ParseError('the page has no article');
   detail.id = (article.attribs['id'] ?? '').replace(/\D/g, '');
-  detail.title = textOf(queryOne(root, Q.entryHeader)).trim();
-  const main = queryOne(root, Q.main);
+  detail.title = textOf(index.first('header.entry-header')).trim();
+  const main = index.first('main');
 
-  for (const frame of queryAll(root, Q.iframeWithSrc)) {
+  for (const frame of index.all('iframe[src]')) {
     const src = frame.attribs['src'] ?? '';
     if (src.startsWith('//')) frame.attribs['src'] = `https:${src}`;
   }
 
-  for (const block of queryAll(main, Q.toggle)) block.attribs['onclick'] ??= TOGGLE_CALL;
+  for (const block of index.below('.toggle', main)) block.attribs['onclick'] ??= TOGGLE_CALL;
 
   const placeholder = await placeholderImageAddress();
-  detail.imgList = rewriteImages(queryOne(root, Q.entryContent), placeholder);
+  detail.imgList = rewriteImages(index.below('img[src]', index.first('div.entry-content')), placeholder);
   // The post's featured picture sits outside the content: deferred like the others, but no gallery entry.
-  for (const image of queryAll(queryOne(root, Q.postThumbnail), Q.imgWithSrc)) deferImage(image.attribs, placeholder);
-  fillAuthorBox($, root, main, detail, options.avatar);
-  fillFooter($, queryOne(root, Q.entryFooter), detail);
+  for (const image of index.below('img[src]', index.first('div.post-thumbnail'))) deferImage(image.attribs, placeholder);
+  fillAuthorBox($, index, main, detail, options.avatar);
+  fillFooter($, index.first('footer.entry-footer'), detail);
 
-  detail.allowComment = queryAll(main, Q.commentsArea).some((node) => node.children.length > 0);
+  detail.allowComment = index.below('div#comments', main).some((node) => node.children.length > 0);
   if (detail.allowComment) {
-    detail.commentCount = commentCountOf(textOf(queryOne(root, Q.commentsTitle)));
+    detail.commentCount = commentCountOf(textOf(index.first('h2.comments-title')));
     detail.commentData = comments();
   }
   // A closed article still shows its old comments, but only an open one prints the form.
-  detail.acceptsReplies = detail.allowComment && queryOne(root, Q.commentForm) !== undefined;
+  detail.acceptsReplies = detail.allowComment && index.first('form#commentform') !== undefined;
 
-  for (const chrome of Q.pageChrome) {
-    const found = queryOne(root, chrome);
+  for (const chrome of PAGE_CHROME) {
+    const found = index.first(chrome);
     if (found) $(found).remove();
   }
 
   detail.content = $.html().replaceAll(UNBLOCK_GUARD, '');
-  detail.havePreContent = queryOne(root, Q.pre) !== undefined;
+  detail.havePreContent = index.first('pre') !== undefined;
   return detail;
 }
 
@@ -208,10 +221,22 @@ function singleElement(markup: string, what: string): Cheerio<AnyNode> {
     const strayText = nodes.toArray().some((node) => node.type === 'text' && (node as unknown as { data: string }).data.trim() !== '');
     if (elements.length !== 1 || strayText) throw new ParseError(`${what} does not make exactly one element`);
     element = elements.first();
+    flattenTexts(element[0] as Element);
     if (parsedElements.size >= PARSED_ELEMENTS_KEPT) parsedElements.delete(parsedElements.keys().next().value!);
     parsedElements.set(markup, element);
   }
   return element.clone();
+}
+
+/**
+ * The parser builds a long text from many small pieces; kept like that, every serialisation of
+ * a document holding it walks those pieces again (for jQuery, longer than the rest of the
+ * composition). The texts of a kept element are made flat strings once.
+ */
+function flattenTexts(element: Element): void {
+  for (const child of element.children) {
+    if (child.type === 'text') (child as Text).data = Buffer.from((child as Text).data, 'utf8').toString('utf8');
+  }
 }
 
 // Keyed by the content's digest: equal digests, equal text.
@@ -299,9 +324,9 @@ function escapeForScriptString(text: string): string {
   return text.replace(/[\\']/g, '\\$&').replace(/\n/g, '\\n').replace(/\r/g, '\\r');
 }
 
-function rewriteImages(entryContent: Element | undefined, placeholder: string): string[] {
+function rewriteImages(images: Element[], placeholder: string): string[] {
   const imgList: string[] = [];
-  for (const image of queryAll(entryContent, Q.imgWithSrc)) {
+  for (const image of images) {
     const attribs = image.attribs;
     if (sizeOf(attribs['width']) > GALLERY_THRESHOLD || sizeOf(attribs['height']) > GALLERY_THRESHOLD) {
       imgList.push(attribs['src'] ?? '');
@@ -326,13 +351,13 @@ function deferImage(attribs: Record<string, string>, placeholder: string): void 
   attribs['onerror'] ??= `this.src='${escapeForScriptString(source)}';this.onerror=null;`;
 }
 
-function fillAuthorBox($: CheerioAPI, root: AnyNode, main: Element | undefined, detail: ArticleDetail, avatar: AvatarBase): void {
-  if (!main || !queryOne(queryOne(main, Q.article), Q.authorInfo)) return;
-  const avatarSource = queryOne(queryOne(root, Q.authorAvatar), Q.img)?.attribs['src'] ?? '';
+function fillAuthorBox($: CheerioAPI, index: DocumentIndex, main: Element | undefined, detail: ArticleDetail, avatar: AvatarBase): void {
+  if (index.below('div.author-info', index.below('article', main)[0]).length === 0) return;
+  const avatarSource = queryOne(index.first('div.author-avatar'), Q.img)?.attribs['src'] ?? '';
   if (avatarSource !== '') {
     detail.authorAvatar = gravatarUrl(avatarHashOf(avatarSource), SCRAPED_AVATAR_SIZE, avatar.mirror, avatar.endpoint);
   }
-  const bio = queryOne(root, Q.authorBio);
+  const bio = index.first('p.author-bio');
   let text = NO_BIO;
   if (bio) {
     const link = queryOne(bio, Q.link);
