@@ -17,7 +17,7 @@ let dir: string;
 let placeholder: string;
 
 /** A file cache over texts written to disk; addresses it does not hold fail like a failed download. */
-function diskCache(texts: Record<string, string>): ArticleParseOptions['fileCache'] & { asked: string[] } {
+function diskCache(texts: Record<string, string>, validFor = 60_000): ArticleParseOptions['fileCache'] & { asked: string[] } {
   const asked: string[] = [];
   return {
     asked,
@@ -28,7 +28,7 @@ function diskCache(texts: Record<string, string>): ArticleParseOptions['fileCach
       // Unique names: cached files never change under one path.
       const file = path.join(dir, randomUUID());
       await writeFile(file, text);
-      return { address, integrity: randomUUID(), size: Buffer.byteLength(text), validUntil: Date.now() + 60_000, fileExtension: '', handle: await open(file) };
+      return { address, integrity: randomUUID(), size: Buffer.byteLength(text), validUntil: Date.now() + validFor, fileExtension: '', handle: await open(file) };
     },
   };
 }
@@ -266,6 +266,18 @@ describe('parseArticleDetail document', () => {
       expect($('meta[property]')).toHaveLength(0);
       expect(detail.content).not.toContain('_wpemojiSettings');
     }
+  });
+
+  it.each([
+    ['fresh', 60_000, 4],
+    ['stale', -1, 8],
+  ])('asks the file cache for each theme file again only when its copy is no longer fresh: %s', async (_, validFor, asked) => {
+    const fileCache = diskCache(themeFiles, validFor);
+    for (let run = 0; run < 2; run++) {
+      const detail = await parseArticleDetail(page(article('<p>x</p>'), themeHead), options({ fileCache }));
+      expect(load(detail.content)('script#wp-polls-js').text()).toBe('var pollsL10n = {};\npolls();');
+    }
+    expect(fileCache.asked).toHaveLength(asked);
   });
 
   it.each([

@@ -257,19 +257,47 @@ async function readCachedText(file: OpenedFile): Promise<string> {
   }
 }
 
+interface FreshText {
+  text: string;
+  validUntil: number;
+}
+
+/**
+ * The theme texts each file cache handed out, by address, kept while the cache itself would still
+ * answer that copy (until its `validUntil`): every article carries the same few theme files, and
+ * opening each in the cache again costs more than composing the rest of the article.
+ */
+const freshTexts = new WeakMap<ArticleParseOptions['fileCache'], Map<string, FreshText>>();
+
 /** The theme's files as UTF-8 text from the file cache; downloads start early and are read in order. */
 class TextFiles {
   private readonly pending = new Map<string, Promise<string>>();
+  private readonly fresh: Map<string, FreshText>;
 
   constructor(
     private readonly fileCache: ArticleParseOptions['fileCache'],
     private readonly siteBase: string,
-  ) {}
+  ) {
+    let fresh = freshTexts.get(fileCache);
+    if (!fresh) freshTexts.set(fileCache, (fresh = new Map()));
+    this.fresh = fresh;
+  }
 
   start(address: string): void {
     const absolute = this.absolute(address);
     if (this.pending.has(absolute)) return;
-    const text = this.fileCache.getFile(absolute).then(readCachedText);
+    const known = this.fresh.get(absolute);
+    if (known && known.validUntil > Date.now()) {
+      this.pending.set(absolute, Promise.resolve(known.text));
+      return;
+    }
+    const text = this.fileCache.getFile(absolute).then(async (file) => {
+      const read = await readCachedText(file);
+      this.fresh.delete(absolute);
+      if (this.fresh.size >= FILE_TEXTS_KEPT) this.fresh.delete(this.fresh.keys().next().value!);
+      this.fresh.set(absolute, { text: read, validUntil: file.validUntil });
+      return read;
+    });
     // Read (and so awaited) in document order; a failure before then must not go unhandled.
     text.catch(() => undefined);
     this.pending.set(absolute, text);
