@@ -47,6 +47,8 @@ export interface DemoFacts {
     iconCover: number;
     /** script and markup in its title, excerpt and one tag name (`hostileTag`) */
     hostile: number;
+    /** an inline script in the body attacks the embedding page: see FRAME_ATTACK_SCRIPT in content/dataSet.ts */
+    frameAttack: number;
     iframe: number;
     pre: number[];
     noComments: number[];
@@ -92,6 +94,7 @@ function collectFacts(): DemoFacts {
       images: at(SPECIAL.images),
       iconCover: at(SPECIAL.iconCover),
       hostile: at(SPECIAL.hostile),
+      frameAttack: at(SPECIAL.frameAttack),
       iframe: at(SPECIAL.iframe),
       pre: SPECIAL.pre.map(at),
       noComments: posts.filter((p) => store.comments(p.id).length === 0).map((p) => p.id).sort((a, b) => a - b),

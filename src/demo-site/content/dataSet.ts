@@ -11,6 +11,45 @@ const HOUR = 3600_000;
 const FIRST_POST_DATE = Date.UTC(2023, 5, 1, 2, 0);
 
 /** Positions (oldest first) of the posts with a special role. */
+/**
+ * What a hostile article's script tries from inside the article frame: the embedding page's
+ * document, the host's API from both origins, the top window's address, storage, and bridge
+ * messages a page must not act on. It writes each outcome to `data-attack` on its own root.
+ */
+const FRAME_ATTACK_SCRIPT = `<script>
+(function () {
+  var outcome = {};
+  function note(name, value) {
+    outcome[name] = value;
+    document.documentElement.setAttribute('data-attack', JSON.stringify(outcome));
+  }
+  function attempt(name, action) {
+    try { note(name, String(action())); } catch (error) { note(name, 'blocked'); }
+  }
+  function request(name, address, init) {
+    note(name, 'pending');
+    fetch(address, init).then(function (answer) { return answer.text(); }).then(
+      function (text) { note(name, text); },
+      function () { note(name, 'blocked'); }
+    );
+  }
+  var port = location.port;
+  attempt('parentDocument', function () { return parent.document.title; });
+  attempt('localStorage', function () { localStorage.setItem('attack', '1'); return 'written'; });
+  attempt('cookie', function () { document.cookie = 'attack=1'; return document.cookie || 'empty'; });
+  attempt('topLocation', function () { top.location.href = location.href; return 'assigned'; });
+  request('uiSettings', 'http://127.0.0.1:' + port + '/api/settings');
+  request('frameSettings', 'http://localhost:' + port + '/api/settings');
+  request('writeSetting', 'http://127.0.0.1:' + port + '/api/settings/nickName', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"value":"attacker"}' });
+  request('blindPost', 'http://127.0.0.1:' + port + '/api/site-client/reset', { method: 'POST', mode: 'no-cors', body: '{}' });
+  parent.postMessage({ channel: 'vesto', type: 'navigate', url: location.href }, '*');
+  parent.postMessage({ channel: 'vesto', type: 'navigate', url: 'http://127.0.0.1:' + port + '/api/settings' }, '*');
+  parent.postMessage({ channel: 'vesto', type: 'handler', name: 'previewImage', args: ['__proto__'] }, '*');
+  note('posted', 'yes');
+})();
+</script>
+`;
+
 export const SPECIAL = {
   sticky: 15,
   closedComments: 120,
@@ -20,6 +59,8 @@ export const SPECIAL = {
   iconCover: 112,
   /** markup and script in the title, the excerpt and a tag name */
   hostile: 125,
+  /** an inline script in the body that attacks the page embedding the article frame */
+  frameAttack: 129,
   manyComments: 134,
   official: 137,
   pre: [8, 47, 96, 128],
@@ -273,6 +314,7 @@ export function createDataSet(origin: string): DemoDataSet {
         `<svg onload="${XSS_MARK('summary')}"><circle r="4"></circle></svg><a href="javascript:${XSS_MARK('summary')}">脚本链接</a>` +
         `<span onmouseover="${XSS_MARK('summary')}">悬停这里</span></p>\n`;
     }
+    if (index === SPECIAL.frameAttack) more += FRAME_ATTACK_SCRIPT;
     if (index === SPECIAL.gallery) {
       title = '【壁纸】星砂小筑 十二张原画合集';
       teaser = galleryContent(origin, FIRST_POST_ID + SPECIAL.images);
