@@ -1,4 +1,4 @@
-import { generateKeyPair } from 'node:crypto';
+import { constants, generateKeyPair, privateEncrypt } from 'node:crypto';
 import { promisify } from 'node:util';
 import forge from 'node-forge';
 
@@ -11,15 +11,26 @@ export interface DemoTlsMaterial {
 
 const generateRsaKeyPair = promisify(generateKeyPair);
 
+// DER prefix of a PKCS #1 DigestInfo for SHA-256, which the signature covers.
+const SHA256_DIGEST_INFO = Buffer.from('3031300d060960864801650304020105000420', 'hex');
+
+/** Signs like forge's RSA key, but natively: forge's own RSA arithmetic takes a good part of a start. */
+function nativeSigner(keyPem: string): forge.pki.rsa.PrivateKey {
+  const sign = (md: forge.md.MessageDigest): string => {
+    const digest = Buffer.from(md.digest().getBytes(), 'binary');
+    return privateEncrypt({ key: keyPem, padding: constants.RSA_PKCS1_PADDING }, Buffer.concat([SHA256_DIGEST_INFO, digest])).toString('binary');
+  };
+  return { sign } as unknown as forge.pki.rsa.PrivateKey;
+}
+
 async function rsaKeyPair(): Promise<{ publicKey: forge.pki.rsa.PublicKey; privateKey: forge.pki.rsa.PrivateKey; keyPem: string }> {
-  // node:crypto makes the keys (native, fast); forge only builds and signs the certificates.
-  const { privateKey } = await generateRsaKeyPair('rsa', {
+  // node:crypto makes the keys and signs (native, fast); forge only builds the certificates.
+  const { publicKey, privateKey } = await generateRsaKeyPair('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   });
-  const forgeKey = forge.pki.privateKeyFromPem(privateKey) as forge.pki.rsa.PrivateKey;
-  return { privateKey: forgeKey, publicKey: forge.pki.setRsaPublicKey(forgeKey.n, forgeKey.e), keyPem: privateKey };
+  return { privateKey: nativeSigner(privateKey), publicKey: forge.pki.publicKeyFromPem(publicKey) as forge.pki.rsa.PublicKey, keyPem: privateKey };
 }
 
 function serialNumber(): string {

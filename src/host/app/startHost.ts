@@ -20,6 +20,8 @@ export interface RunningHost {
   stop(): Promise<void>;
   /** Settles when the UI has asked the host to end (POST /api/exit). */
   exitRequested: Promise<void>;
+  /** The bundled demo site, in demo mode. */
+  demoSite: DemoSite | undefined;
 }
 
 /** Start-up in its fixed order; a failed step ends it before anything is served. */
@@ -28,12 +30,20 @@ export async function startHost(
   fileConfig: AppConfig,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningHost> {
-  const demoSite = requested.demo ? await startDemoSite() : undefined;
-  const { options, config } = demoSite ? withDemoSite(requested, fileConfig, demoSite) : { options: requested, config: fileConfig };
+  // The demo site makes its keys while the boxes open; the site client is the first to need it.
+  const demoStarting = requested.demo ? startDemoSite() : undefined;
+  demoStarting?.catch(() => undefined);
+  const withDemo = async (): Promise<{ options: HostOptions; config: AppConfig; demoSite: DemoSite | undefined }> => {
+    const demoSite = await demoStarting;
+    return demoSite ? { ...withDemoSite(requested, fileConfig, demoSite), demoSite } : { options: requested, config: fileConfig, demoSite };
+  };
   try {
-    return await startServices(options, config, env, demoSite);
+    return await startServices(requested, withDemo, env);
   } catch (error) {
-    await demoSite?.close();
+    await demoStarting?.then(
+      (site) => site.close(),
+      () => undefined,
+    );
     throw error;
   }
 }
@@ -48,12 +58,10 @@ function withDemoSite(options: HostOptions, config: AppConfig, demo: DemoSite): 
   };
 }
 
-async function startServices(
-  options: HostOptions,
-  config: AppConfig,
-  env: NodeJS.ProcessEnv,
-  demoSite: DemoSite | undefined,
-): Promise<RunningHost> {
+type DemoSetting = () => Promise<{ options: HostOptions; config: AppConfig; demoSite: DemoSite | undefined }>;
+
+async function startServices(requested: HostOptions, withDemo: DemoSetting, env: NodeJS.ProcessEnv): Promise<RunningHost> {
+  const options = requested;
   try {
     await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
@@ -61,25 +69,27 @@ async function startServices(
   }
   const lock = await lockDataDirectory(options.dataDir);
   try {
-    return await startLocked(options, config, env, demoSite, lock);
+    return await startLocked(options, withDemo, env, lock);
   } catch (error) {
     await lock.release();
     throw error;
   }
 }
 
-async function startLocked(
-  options: HostOptions,
-  config: AppConfig,
-  env: NodeJS.ProcessEnv,
-  demoSite: DemoSite | undefined,
-  lock: DataDirLock,
-): Promise<RunningHost> {
-  const key = await loadBoxKey(options.dataDir, env);
+async function startLocked(requested: HostOptions, withDemo: DemoSetting, env: NodeJS.ProcessEnv, lock: DataDirLock): Promise<RunningHost> {
+  const key = await loadBoxKey(requested.dataDir, env);
   const registry = new ServiceRegistry();
   // The list parser replaces it with the scraped sidebar; readers always look it up anew.
   registry.register(SiteInformation, new SiteInformation(), { permanent: true });
-  const stores = await openStores(options.dataDir, key);
+  const stores = await openStores(requested.dataDir, key);
+  let demo;
+  try {
+    demo = await withDemo();
+  } catch (error) {
+    await flushStores(stores);
+    throw error;
+  }
+  const { options, config, demoSite } = demo;
   const ctx: HostContext = { config, options, registry, ...stores, boxKey: key, capability: randomBytes(24).toString('base64url') };
   await setUpSiteClient(ctx);
   loadAvatarCache(ctx);
@@ -103,6 +113,7 @@ async function startLocked(
     server,
     url: server.url,
     exitRequested,
+    demoSite,
     stop() {
       stopping ??= (async () => {
         try {
