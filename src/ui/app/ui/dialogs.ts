@@ -1,6 +1,8 @@
 import type { Component, VNodeChild } from 'vue';
 import { pushLayer } from '../navigation';
+import BottomSheet from './BottomSheet.vue';
 import ConfirmDialog from './ConfirmDialog.vue';
+import TextInputDialog from './TextInputDialog.vue';
 
 export interface ConfirmDialogOptions {
   title: string;
@@ -19,4 +21,32 @@ export interface ConfirmDialogOptions {
 export function showConfirmDialog(options: ConfirmDialogOptions): Promise<void> {
   const { cancelable = true } = options;
   return pushLayer<void>({ kind: 'dialog', screen: ConfirmDialog, props: { ...options, cancelable }, cancelable }).then(() => undefined);
+}
+
+export interface TextInputDialogOptions {
+  title: string;
+  hint?: string;
+  initialText?: string;
+  /** Receives the text when it is not empty; the dialog stays open unless this closes it. */
+  onConfirm: (text: string) => void;
+  keyboard?: 'text' | 'number' | 'email' | 'url';
+  /** What each typed or pasted character must match. */
+  allowed?: RegExp;
+}
+
+/** Shows a `TextInputDialog`; settles when the dialog is closed. */
+export function showTextInputDialog(options: TextInputDialogOptions): Promise<void> {
+  return pushLayer<void>({ kind: 'dialog', screen: TextInputDialog, props: { ...options } }).then(() => undefined);
+}
+
+export interface SheetOptions {
+  /** Read by assistive technology as the sheet's name. */
+  label: string;
+  /** Dragging down or tapping outside closes it (default on). */
+  dismissible?: boolean;
+}
+
+/** Shows a component in a bottom sheet; settles with what it passes to `closeTop`, or undefined. */
+export function openSheet<T = void>(content: Component, props: Record<string, unknown>, { label, dismissible = true }: SheetOptions): Promise<T | undefined> {
+  return pushLayer<T>({ kind: 'sheet', screen: BottomSheet, props: { content, contentProps: props, label, dismissible }, cancelable: dismissible });
 }

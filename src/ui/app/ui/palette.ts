@@ -37,6 +37,8 @@ export const ThemeColours = {
   tabUnselected: pair('#9E9E9E', '#9E9E9E'),
   divider: pair('#1F000000', '#1FFFFFFF'),
   tabIndicator: pair('#AA38D7FF', '#AA38D7FF'),
+  /** hint of the text input dialog's field */
+  inputHint: pair('#607D8B', '#607D8B'),
   /** the red accents of the setup help texts */
   alert: pair('#FF5252', '#FF5252'),
 } as const satisfies Record<string, ColourPair>;
