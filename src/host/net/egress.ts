@@ -25,14 +25,32 @@ for (const [prefix, bits] of [
   RESTRICTED.addSubnet(prefix, bits, 'ipv6');
 }
 
-/** The IPv4 address an IPv4-mapped or -compatible IPv6 address carries, else undefined. */
-function embeddedIpv4(address: string): string | undefined {
-  // The URL parser writes any IPv6 spelling in one canonical, compressed form.
+/** The eight 16-bit groups of an IPv6 address. */
+function ipv6Groups(address: string): number[] {
+  // The URL parser writes any IPv6 spelling (a dotted IPv4 tail included) in one canonical, compressed form.
   const canonical = new URL(`http://[${address}]/`).hostname.slice(1, -1);
-  const match = /^::(?:ffff:)?([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(canonical);
-  if (!match) return undefined;
-  const high = parseInt(match[1]!, 16);
-  const low = parseInt(match[2]!, 16);
+  const [head = '', tail] = canonical.split('::');
+  const parse = (part: string): number[] => (part === '' ? [] : part.split(':').map((group) => parseInt(group, 16)));
+  const front = parse(head);
+  const back = tail === undefined ? [] : parse(tail);
+  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+/** Prefixes of the IPv6 forms that carry an IPv4 address in their last 32 bits, as their first six groups. */
+const IPV4_CARRIERS = [
+  [0, 0, 0, 0, 0, 0xffff], // IPv4-mapped
+  [0, 0, 0, 0, 0, 0], // IPv4-compatible
+  [0, 0, 0, 0, 0xffff, 0], // IPv4-translated
+  [0x64, 0xff9b, 0, 0, 0, 0], // the well-known NAT64 prefix
+];
+
+/** The IPv4 address an IPv6 address carries (mapped, compatible, translated, NAT64), else undefined. */
+function embeddedIpv4(address: string): string | undefined {
+  const groups = ipv6Groups(address);
+  if (!IPV4_CARRIERS.some((prefix) => prefix.every((group, index) => groups[index] === group))) return undefined;
+  // "::" and "::1" are IPv6's own unspecified and loopback addresses, restricted in their own right.
+  if (groups.slice(0, 7).every((group) => group === 0) && groups[7]! <= 1) return undefined;
+  const [high = 0, low = 0] = groups.slice(6);
   return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
 }
 
