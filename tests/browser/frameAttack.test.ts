@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoData, startDemoSite, type DemoSite } from '../../src/demo-site';
@@ -127,23 +129,24 @@ describe('a hostile article in the frame', () => {
     );
   });
 
-  it('cannot be opened inside a page of another origin', async () => {
+  it.each(['the article frame', 'the UI'])('lets no page of another origin embed %s', async (what) => {
     const answer = await server.app.inject({
       method: 'GET',
       url: `/api/article?url=${encodeURIComponent(`https://${demo.host}/archives/${demoData.articles.frameAttack}`)}`,
       headers: { host: `127.0.0.1:${server.port}` },
     });
-    const { frameUrl } = answer.json<ArticleAnswer>();
+    const embedded = what === 'the UI' ? `http://127.0.0.1:${server.port}/` : answer.json<ArticleAnswer>().frameUrl;
+    // Another web page on this machine: its own loopback server, so the browser sees a real origin of a local address.
+    const other = http.createServer((_request, response) =>
+      response.writeHead(200, { 'content-type': 'text/html' }).end(`<iframe src="${embedded}"></iframe>`),
+    );
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const context = await browser.newContext();
     page = await context.newPage();
-    // The frame origin embedding its own document stands for any other page: frame-ancestors names the UI only.
-    await page.route(`http://localhost:${server.port}/elsewhere`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: `<iframe id="article" src="${frameUrl}"></iframe>` }),
-    );
-    const blocked = page.waitForEvent('console', (message) => /frame-ancestors/.test(message.text()));
-    await page.goto(`http://localhost:${server.port}/elsewhere`);
-    await blocked;
-    const frame = page.frames().find((f) => f.url() === frameUrl);
-    expect(await frame?.evaluate(() => document.documentElement.getAttribute('data-attack')).catch(() => null) ?? null).toBeNull();
+    // The load event waits for the embedded document too: by then it shows, or the browser refused it.
+    await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`, { waitUntil: 'load' });
+    other.close();
+    const shown = await Promise.all(page.frames().slice(1).map((frame) => frame.evaluate(() => location.href).catch(() => '')));
+    expect(shown).toEqual(['chrome-error://chromewebdata/']);
   });
 });

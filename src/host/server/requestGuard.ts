@@ -35,6 +35,10 @@ export function installRequestGuard(app: FastifyInstance, port: () => number): v
     }
     return undefined;
   });
+  // No other page may put the UI in a frame and steer clicks into it; frame documents name their own ancestors.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.routeOptions.config?.frame !== true) void reply.header('x-frame-options', 'DENY');
+  });
 }
 
 function refusalOf(request: FastifyRequest, port: number): Refusal | undefined {
