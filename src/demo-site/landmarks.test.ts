@@ -174,6 +174,23 @@ describe('demo pages have the landmarks and structure of captured WordPress page
     expect(structure(answer.body)).toEqual(structure(captured));
   });
 
+  /** The theme's comments area with what differs between two discussions blanked out. */
+  function commentsSkeleton(html: string): string {
+    const start = html.indexOf('<div id="comments"');
+    if (start < 0) return '';
+    return html
+      .slice(start, html.indexOf('</div><!-- .comments-area -->', start))
+      .replace(/(<ol class="comment-list">)[^]*(<\/ol><!-- \.comment-list -->)/, '$1$2')
+      .replace(/(<div id="respond")[^]*(<\/div><!-- #respond -->)/, '$1$2')
+      .replace(/《[^》]*》上有\d+条评论/, '《》上有N条评论')
+      .replace(/href="[^"]*"/g, 'href=""');
+  }
+
+  it.each(CASES.filter((c) => c.kind === 'single'))('prints the comments area of the $name as WordPress does, to the whitespace', async ({ capture, path }) => {
+    const captured = readFileSync(new URL(`${capture}.html`, CAPTURED), 'utf8');
+    expect(commentsSkeleton((await requestDemo(site, path)).body)).toBe(commentsSkeleton(captured));
+  });
+
   it('prints the emoji loader every captured page carries, byte for byte, pointing at its own address', async () => {
     const loader = (html: string): string => {
       const start = html.indexOf('<script>\nwindow._wpemojiSettings');
@@ -193,7 +210,7 @@ describe('demo pages have the landmarks and structure of captured WordPress page
     expect(html).toMatch(/<div class="comment-content">\n\t{5}<p>[^<]+<\/p>\n<p>[^<]+<\/p>\n\t{4}<\/div>/);
     // The comment walker's short ping: no article, no avatar, the source linked after "引用通告：".
     expect(html).toMatch(
-      /\t\t<li id="comment-\d+" class="pingback (?:even|odd alt) thread-(?:even|odd thread-alt) depth-1">\n\t\t\t<div class="comment-body">\n\t\t\t\t引用通告：<a href='https:\/\/[^']+' rel='external nofollow ugc' class='url'>[^<]+<\/a> \t\t\t<\/div>\n<\/li><!-- #comment-## -->/,
+      /\t\t<li id="comment-\d+" class="pingback (?:even|odd alt) thread-(?:even|odd thread-alt) depth-1">\n\t\t\t<div class="comment-body">\n\t\t\t\t引用通告：<a href='https:\/\/[^']+' rel='external nofollow ugc' class='url'>[^<]+<\/a> \t\t\t<\/div>\n\t\t<\/li><!-- #comment-## -->/,
     );
     // Current WordPress prints SHA-256 hashes in the same get_avatar() markup.
     const hashes = [...html.matchAll(/<img alt='' src='[^']+\/avatar\/([\da-f]+)\?s=56&#038;d=mm&#038;r=g' srcset='[^']+\/avatar\/\1\?s=112&#038;d=mm&#038;r=g 2x'/g)].map((m) => m[1]!.length);

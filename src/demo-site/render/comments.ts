@@ -68,7 +68,7 @@ function renderComment(state: WalkState, comment: DemoComment, depth: number): s
   const classes = commentClasses(state, comment, depth, nested.length > 0);
   let html: string;
   if (comment.type === 'pingback') {
-    html = `\t\t<li id="comment-${comment.id}" class="${classes}">\n\t\t\t<div class="comment-body">\n\t\t\t\t引用通告：${authorLink(comment)} \t\t\t</div>\n`;
+    html = `\t\t<li id="comment-${comment.id}" class="${classes}">\n\t\t\t<div class="comment-body">\n\t\t\t\t引用通告：${authorLink(comment)} \t\t\t</div>\n\t\t`;
   } else {
     const pending = !comment.approved;
     const showPendingLinks = state.viewer.authorName !== '';
@@ -96,10 +96,10 @@ function renderComment(state: WalkState, comment: DemoComment, depth: number): s
 				</div><!-- .comment-content -->
 
 				${reply}			</article><!-- .comment-body -->
-`;
+		`;
   }
   if (nested.length > 0) {
-    html += `\t\t<ol class="children">\n${nested.map((child) => renderComment(state, child, depth + 1)).join('')}</ol><!-- .children -->\n`;
+    html += `<ol class="children">\n${nested.map((child) => renderComment(state, child, depth + 1)).join('')}</ol><!-- .children -->\n`;
   }
   html += '</li><!-- #comment-## -->\n';
   if (depth >= MAX_DEPTH) html += kids.map((child) => renderComment(state, child, depth)).join('');
@@ -107,13 +107,12 @@ function renderComment(state: WalkState, comment: DemoComment, depth: number): s
 }
 
 function commentNav(state: WalkState): string {
-  if (state.pageCount <= 1) return '\n\t\t';
+  if (state.pageCount <= 1) return '';
   const url = postUrl(state.origin, state.post);
   const previous = state.page > 1 ? `<div class="nav-previous"><a href="${url}/comment-page-${state.page - 1}#comments" >较早评论</a></div>` : '';
   const nextPage = state.page + 1;
   const next = state.page < state.pageCount ? `<div class="nav-next"><a href="${nextPage === state.pageCount ? url : `${url}/comment-page-${nextPage}`}#comments" >较新评论</a></div>` : '';
-  return `
-				<nav class="navigation comment-navigation">
+  return `		<nav class="navigation comment-navigation">
 		<h2 class="screen-reader-text">
 			评论导航		</h2>
 		<div class="nav-links">
@@ -158,7 +157,6 @@ export function renderCommentsArea(store: ContentStore, origin: string, post: De
   if (threads.length > 0) {
     html += `\t\t<h2 class="comments-title">\n\t\t\t《${titleHtml(post.title)}》上有${approved}条评论\t\t</h2>\n\n\t\t${commentNav(state)}\n\t\t<ol class="comment-list">\n\t\t\t${threads.map((c) => renderComment(state, c, 1)).join('')}\t\t</ol><!-- .comment-list -->\n\n\t\t${commentNav(state)}\n\t`;
   }
-  html += '\n\t';
   if (!post.commentsOpen) html += '\n\t\t<p class="no-comments">评论已关闭。</p>\n\t';
   html += '\n\t';
   if (post.commentsOpen) html += respondForm(origin, post, viewer);
