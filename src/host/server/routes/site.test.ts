@@ -1,11 +1,13 @@
 import { load } from 'cheerio';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { demoData, startDemoSite, type DemoSite } from '../../../demo-site';
+import { commenterCookieHeader, demoData, startDemoSite, type DemoSite } from '../../../demo-site';
+import { requestDemo } from '../../../demo-site/testSupport';
 import type { ArticleListAnswer, CategoriesAnswer, CommentPageAnswer, SiteInformationAnswer } from '../../../shared/api/site';
 import { SiteInformation } from '../../../shared/records';
 import { setUpSiteClient, stopSiteClient } from '../../net';
 import { siteApiOf } from '../../services';
+import { parseCommentPage } from '../../site';
 import { createTestContext, type TestContext } from '../../testing/testContext';
 import { installErrorHandler } from '../errorHandler';
 import { siteRoutes } from './site';
@@ -156,6 +158,36 @@ describe('GET /api/comments', () => {
     expect(new Set(comments.map((c) => c.id)).size).toBe(comments.length);
     expect(comments.some((c) => !c.isRoot)).toBe(true);
     for (const page of pages) expect(page.list[0]?.isRoot).toBe(true);
+  });
+
+  it('marks only the pending comments unchecked as their commenter sees the discussion, a pending reply leaving its parent checked', async () => {
+    const { name, email } = demoData.pendingCommenter;
+    const cookie = commenterCookieHeader(name, email, site.host);
+    const avatars = { mirror: '', endpoint: 'https://gravatar.test/avatar/' };
+    const base = `/archives/${demoData.articles.manyComments}`;
+    let path: string | undefined = base;
+    const pendingReplies: { checked: boolean; parentChecked: boolean | undefined }[] = [];
+    let pending = 0;
+    while (path !== undefined) {
+      const html = (await requestDemo(site, path, { headers: { cookie } })).body;
+      const $ = load(html);
+      const page = parseCommentPage(html, avatars);
+      const byId = new Map(page.list.map((c) => [c.id, c]));
+      for (const li of $('ol.comment-list li.comment').toArray()) {
+        const own = $(li).children('article.comment-body');
+        const id = Number(li.attribs['id']!.replace('comment-', ''));
+        const awaiting = own.find('.comment-awaiting-moderation').length > 0;
+        expect(byId.get(id)?.checked, `comment ${id}`).toBe(!awaiting);
+        if (!awaiting) continue;
+        pending++;
+        const parent = $(li).parent('ol.children').parent('li').attr('id');
+        if (parent) pendingReplies.push({ checked: byId.get(id)!.checked, parentChecked: byId.get(Number(parent.replace('comment-', '')))?.checked });
+      }
+      const older = page.nextUrl;
+      path = older === undefined ? undefined : new URL(older).pathname;
+    }
+    expect(pending).toBeGreaterThan(pendingReplies.length);
+    expect(pendingReplies).toEqual([{ checked: false, parentChecked: true }]);
   });
 
   it('reads every comment of the demo discussion as its pages print it: all paragraphs, whole hashes, no pingback', async () => {
