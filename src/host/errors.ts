@@ -88,7 +88,7 @@ export class EgressError extends AppError {
   constructor(address: string) {
     super(
       'EGRESS',
-      `refused to connect to ${address}: the host never connects to loopback, unspecified, private, link-local, unique-local or multicast addresses for a site, except its dial targets and the custom host table's addresses`,
+      `refused to connect to ${address}: by the egress rule the host never connects for a site to this machine's own, loopback, unspecified, private, link-local, unique-local or multicast addresses, except its dial targets and the custom host table's addresses`,
     );
     this.address = address;
   }

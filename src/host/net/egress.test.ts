@@ -69,9 +69,16 @@ describe('EgressRule', () => {
     'metadata.example': ['169.254.169.254'],
     'mixed.example': ['10.0.0.5', '93.184.216.35', '::1'],
     'nas.example': ['192.168.1.30'],
+    'self.example': ['2001:db8::9'],
   });
   // The custom host table: names the user sent to addresses of their choice.
-  const rule = new EgressRule(new Map<string, unknown>([['www.xingsha.test', '192.168.1.20'], ['copy.example', 'nas.example'], ['mine.example', '::1']]), names);
+  // This machine's own public addresses reach its own services as surely as loopback does.
+  const own = (): string[] => ['203.0.113.9', '2001:db8:0:0::9'];
+  const rule = new EgressRule(
+    new Map<string, unknown>([['www.xingsha.test', '192.168.1.20'], ['copy.example', 'nas.example'], ['mine.example', '::1']]),
+    names,
+    own,
+  );
 
   it.each([
     ['a public name', 'site.example', { address: '93.184.216.34', family: 4 }],
@@ -93,6 +100,7 @@ describe('EgressRule', () => {
     // The table's address is chosen for its name only, not for every name that resolves there.
     ['lan.example', '192.168.1.20'],
     ['metadata.example', '169.254.169.254'],
+    ['self.example', '2001:db8::9'],
   ])('refuses %s, which resolves to %s', async (hostname, address) => {
     const refusal = lookup(rule, hostname, false);
     await expect(refusal).rejects.toBeInstanceOf(EgressError);
@@ -110,6 +118,8 @@ describe('EgressRule', () => {
     ['192.168.1.20', false],
     ['169.254.169.254', false],
     ['93.184.216.34', true],
+    ['203.0.113.9', false],
+    ['203.0.113.10', true],
     ['[2001:db8::1]', true],
     ['site.example', true],
   ])('checks the literal %s (permitted: %s)', (host, permitted) => {

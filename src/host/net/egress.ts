@@ -1,5 +1,6 @@
 import dns, { type LookupAddress, type LookupOptions } from 'node:dns';
 import net from 'node:net';
+import os from 'node:os';
 import { EgressError } from '../errors';
 
 /** Ranges no fetch made for a caller may reach: this machine, the local networks, multicast. */
@@ -69,6 +70,15 @@ export type Lookup = (hostname: string, options: LookupOptions, callback: Lookup
 /** Name resolution with every address of a name, as `dns.lookup` with `all: true` answers. */
 export type Resolver = (hostname: string, options: LookupOptions) => Promise<LookupAddress[]>;
 
+function interfaceAddresses(): string[] {
+  return Object.values(os.networkInterfaces()).flatMap((entries) => (entries ?? []).map((entry) => entry.address));
+}
+
+/** One spelling per address, so "0:0::1" and "::1" compare equal. */
+function canonicalAddress(address: string): string {
+  return net.isIPv6(address) ? new URL(`http://[${address}]/`).hostname.slice(1, -1) : address;
+}
+
 const systemResolver: Resolver = (hostname, options) => dns.promises.lookup(hostname, { ...options, all: true });
 
 /**
@@ -82,12 +92,22 @@ export class EgressRule {
     /** host name → the address the user chose for it */
     private readonly chosen: ReadonlyMap<string, unknown> = new Map(),
     private readonly resolve: Resolver = systemResolver,
+    /** This machine's own interface addresses, read at every check (they change with the network). */
+    private readonly ownAddresses: () => Iterable<string> = interfaceAddresses,
   ) {}
+
+  /** Whether the rule refuses an address: a restricted range, or one of this machine's own addresses. */
+  refuses(address: string): boolean {
+    if (isRestrictedAddress(address)) return true;
+    const canonical = canonicalAddress(address);
+    for (const own of this.ownAddresses()) if (canonicalAddress(own) === canonical) return true;
+    return false;
+  }
 
   /** Fails with `EgressError` for a literal address the rule refuses; names are checked by `lookup`. */
   checkLiteral(host: string): void {
     const address = host.startsWith('[') ? host.slice(1, -1) : host;
-    if (net.isIP(address) !== 0 && this.chosen.get(host) === undefined && isRestrictedAddress(address)) throw new EgressError(address);
+    if (net.isIP(address) !== 0 && this.chosen.get(host) === undefined && this.refuses(address)) throw new EgressError(address);
   }
 
   /** A `lookup` for `net.connect`: a chosen name's address, else the name's addresses the rule permits. */
@@ -110,7 +130,7 @@ export class EgressRule {
 
   private async permittedAddresses(hostname: string, options: LookupOptions): Promise<LookupAddress[]> {
     const addresses = await this.resolve(hostname, options);
-    const permitted = addresses.filter((entry) => !isRestrictedAddress(entry.address));
+    const permitted = addresses.filter((entry) => !this.refuses(entry.address));
     if (permitted.length === 0) throw new EgressError(addresses[0]?.address ?? hostname);
     return permitted;
   }
