@@ -1,8 +1,9 @@
 /**
  * Mirrors the navigation stack into the browser history so the browser's (or phone's) back runs the
  * app's back. Entry 0 sits below the bottom page so a back press there still reaches the app; entry
- * n ≥ 1 stands for the n-th layer of the stack. A popstate is read against the stack as it is now,
- * so the app's own steps back need no bookkeeping, even when the browser merges some of them.
+ * n ≥ 1 stands for the n-th layer. The stack is the truth: after every change the history is brought
+ * level with it, one traversal at a time, so closing a dialog and opening the next in the same
+ * moment cannot be mistaken for a back press.
  */
 interface VestoState {
   vesto: number;
@@ -11,8 +12,10 @@ interface VestoState {
 export interface HistoryHooks {
   /** A back press from outside: close what is on top, or at the bottom let the root decide. */
   back(): 'handled' | 'leave';
-  /** How many layers are on the stack and the address of the top one. */
-  top(): { count: number; address: string };
+  /** How many layers are on the stack. */
+  count(): number;
+  /** The page address of the n-th layer (1-based). */
+  addressAt(n: number): string;
 }
 
 function depthOf(state: unknown): number | undefined {
@@ -22,28 +25,43 @@ function depthOf(state: unknown): number | undefined {
 
 export function createHistorySync(win: Window = window) {
   let hooks: HistoryHooks | undefined;
+  /** A traversal of ours is under way; the history is levelled again when it lands. */
+  let travelling = false;
   const entry = (n: number): VestoState => ({ vesto: n });
   const here = (): number => depthOf(win.history.state) ?? 0;
+
+  function level(): void {
+    if (!hooks || travelling) return;
+    const count = hooks.count();
+    let depth = here();
+    if (depth > count) {
+      travelling = true;
+      win.history.go(count - depth);
+      return;
+    }
+    if (depth === count && count > 0) win.history.replaceState(entry(count), '', hooks.addressAt(count));
+    while (depth < count) {
+      depth++;
+      win.history.pushState(entry(depth), '', hooks.addressAt(depth));
+    }
+  }
 
   win.addEventListener('popstate', (event) => {
     const target = depthOf(event.state);
     if (target === undefined || !hooks) return;
-    let { count } = hooks.top();
-    if (target > count) {
-      // Forward into screens already closed, or the app's own steps back merged: step back to the stack.
-      win.history.go(count - target);
+    if (travelling) {
+      travelling = false;
+      level();
       return;
     }
-    for (let step = target; step < count; step++) {
+    for (let step = target; step < hooks.count(); step++) {
       if (hooks.back() === 'leave') {
         win.history.back();
         return;
       }
     }
     // Layers that stayed (a dialog that cannot be cancelled, the home page's exit toast) get their entries back.
-    ({ count } = hooks.top());
-    const { address } = hooks.top();
-    for (let n = target + 1; n <= count; n++) win.history.pushState(entry(n), '', address);
+    level();
   });
 
   return {
@@ -53,19 +71,10 @@ export function createHistorySync(win: Window = window) {
     /** The first layer: the entry it replaces becomes entry 0. */
     root(address: string): void {
       win.history.replaceState(entry(0), '', address);
-      win.history.pushState(entry(1), '', address);
+      level();
     },
-    /** A layer was pushed; `count` is the stack's new size. */
-    push(count: number, address: string): void {
-      win.history.pushState(entry(count), '', address);
-    },
-    replace(address: string): void {
-      win.history.replaceState(entry(here()), '', address);
-    },
-    /** The app closed its top layer itself: drop the matching entry. */
-    back(): void {
-      win.history.back();
-    },
+    /** The stack changed: push, replace or step back to match it. */
+    level,
     /** Leaves the app's history entries, as closing the app does in a browser. */
     leave(): void {
       win.history.go(-(here() + 1));

@@ -67,7 +67,7 @@ export function pushLayer<T = void>(spec: LayerSpec, flight = false): Promise<T 
     const wasEmpty = layers.value.length === 0;
     commitStack([...layers.value, layer], flight);
     if (wasEmpty) historySync.root(layer.address);
-    else historySync.push(layers.value.length, layer.address);
+    else historySync.level();
   });
 }
 
@@ -95,7 +95,7 @@ export function replaceNamed<N extends RouteName>(name: N, ...[argument]: Argume
   const layer = makeLayer(current && layers.value.length === 1 ? { ...spec, address: current.address } : spec, () => undefined);
   commitStack([...layers.value.slice(0, -1), layer]);
   if (current) release(current);
-  historySync.replace(layer.address);
+  historySync.level();
 }
 
 export interface OpenPageOptions {
@@ -111,7 +111,7 @@ export function openPage(screen: Component, props: Record<string, unknown> = {},
 export function goBack(): boolean {
   if (layers.value.length <= 1) return false;
   popTop(undefined);
-  historySync.back();
+  historySync.level();
   return true;
 }
 
@@ -124,7 +124,7 @@ export function closeApp(): void {
 export function closeTop(result: unknown): void {
   if (layers.value.length <= 1) return;
   popTop(result);
-  historySync.back();
+  historySync.level();
 }
 
 /** `goBack` only while a dialog or bottom sheet is on top; buttons that may outlive their dialog use it. */
@@ -164,7 +164,8 @@ export function setRootBackHandler(handler: (() => 'handled' | 'leave') | undefi
 
 historySync.connect({
   back: onSystemBack,
-  top: () => ({ count: layers.value.length, address: layers.value.at(-1)?.address ?? '/' }),
+  count: () => layers.value.length,
+  addressAt: (n) => layers.value[n - 1]?.address ?? '/',
 });
 
 interface ViewTransition {

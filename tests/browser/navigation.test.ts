@@ -1,0 +1,110 @@
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREENSHOT_DIR, launchBrowser, phoneContext } from './support/browser';
+import { startTestHost, type TestHost } from './support/host';
+import { openApp, startSiteHost, type SiteHost } from './support/listHost';
+
+let browser: Browser;
+let site: SiteHost;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  site = await startSiteHost();
+});
+afterAll(async () => {
+  await site.dispose();
+  await browser.close();
+});
+
+const layerCount = (page: Page) => page.locator('[data-layer]').count();
+const topRoute = (page: Page) => page.locator('[data-layer]').last().getAttribute('data-route');
+const TAG = '/article/tag/%e6%b1%89%e5%8c%96?title=%E6%B1%89%E5%8C%96';
+
+/** A new tab that starts on about:blank, so leaving the app has somewhere to go. */
+async function blankFirst(url: string, scheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const page = await (await phoneContext(browser, scheme)).newPage();
+  await page.goto('about:blank');
+  await page.goto(url);
+  return page;
+}
+
+describe('navigation in the browser', () => {
+  it('reopens a screen from its address over the home page, after a reload too, and back returns home', async () => {
+    const page = await openApp(browser, site, { address: TAG });
+    await page.locator('[data-route="/article/tag/"]').waitFor();
+    expect(await layerCount(page)).toBe(2);
+    await page.locator('[data-route="/article/tag/"] h1', { hasText: '汉化' }).waitFor();
+    await page.reload();
+    await page.locator('[data-route="/article/tag/"]').waitFor();
+    expect(await layerCount(page)).toBe(2);
+    await page.goBack();
+    await expect.poll(() => layerCount(page)).toBe(1);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  it('closes a page by a swipe from the left edge, but not by a short one', async () => {
+    const page = await openApp(browser, site, { address: TAG });
+    const tagPage = page.locator('[data-route="/article/tag/"]');
+    await tagPage.waitFor();
+    const swipe = async (to: number) => {
+      await page.mouse.move(4, 400);
+      await page.mouse.down();
+      for (let x = 20; x <= to; x += 40) await page.mouse.move(x, 400);
+      await page.mouse.up();
+    };
+    await swipe(60);
+    await expect.poll(() => tagPage.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    expect(await layerCount(page)).toBe(2);
+    await swipe(300);
+    await tagPage.waitFor({ state: 'detached' });
+    expect(await layerCount(page)).toBe(1);
+  });
+
+  it('asks once on the first back at the home page and leaves the app on the second', async () => {
+    const page = await blankFirst(site.host.url);
+    await page.locator('[data-screen="HomePage"]').waitFor();
+    // After the splash replaced itself, the home page is alone: back does not return to the splash.
+    expect(await layerCount(page)).toBe(1);
+    await page.goBack();
+    await page.locator('.toast', { hasText: '再次返回退出App' }).waitFor();
+    expect(await page.locator('[data-screen="HomePage"]').count()).toBe(1);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'home-exit-toast-day.png') });
+    await page.goBack();
+    await page.waitForURL('about:blank');
+  });
+});
+
+describe('dialogs and back', () => {
+  let test: TestHost;
+  beforeAll(async () => {
+    test = await startTestHost();
+  });
+  afterAll(async () => {
+    await test.dispose();
+  });
+
+  it('closes an open dialog first; a further back leaves the first screen', async () => {
+    const page = await blankFirst(test.url, 'dark');
+    await page.locator('[data-screen="SetupPage"]').waitFor();
+    await page.getByRole('button', { name: '如何填写？' }).first().click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-screen="SetupPage"]').count()).toBe(1);
+    await page.goBack();
+    await page.waitForURL('about:blank');
+  });
+
+  it('lets a tap outside the card close a cancelable dialog, and keeps focus inside it', async () => {
+    const page = await blankFirst(test.url);
+    await page.locator('[data-screen="SetupPage"]').waitFor();
+    await page.getByRole('button', { name: '如何填写？' }).nth(1).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
+    await page.mouse.click(20, 20);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await topRoute(page)).toBe('/');
+  });
+});

@@ -1,0 +1,172 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoSite } from '../../src/demo-site';
+import { SCREENSHOT_DIR, launchBrowser, phoneContext } from './support/browser';
+import { startTestHost } from './support/host';
+import { openApp, startSiteHost } from './support/listHost';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text }).waitFor();
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).waitFor();
+const tabLabels = (page: Page) => page.getByRole('tab').allTextContents();
+
+describe('first run', () => {
+  it('checks the fields in order, explains them, fills the defaults on a long press, and leads to the home page for good', async () => {
+    const test = await startTestHost({ demo: true });
+    try {
+      const page = await (await phoneContext(browser, 'light')).newPage();
+      await page.goto(test.url);
+      await screen(page, 'SetupPage');
+      const host = page.locator('#setup-host');
+      const mirror = page.locator('#setup-mirror');
+      const next = page.getByRole('button', { name: '下一步' });
+      expect(await host.inputValue()).toBe('www.xingsha.test');
+      await shot(page, 'setup-day');
+
+      await host.fill('');
+      await next.click();
+      await toast(page, '域名必须填写！');
+      // Typed and pasted text alike keep only the allowed characters.
+      await host.pressSequentially('xing星sha1.test');
+      expect(await host.inputValue()).toBe('xingsha.test');
+      await next.click();
+      await toast(page, '域名格式不正确，正确格式例如：www.xingsha.test');
+      await host.fill('www.example.test');
+      await mirror.fill('https://镜像/');
+      expect(await mirror.inputValue()).toBe('https:///');
+      await next.click();
+      await toast(page, 'Gravatar镜像格式不正确，正确格式为https://开头，/结尾');
+      // The host was stored before the mirror was refused; setup is not complete.
+      await expect.poll(() => test.host.ctx.settingsStore.get('vestoHost', '')).toBe('www.example.test');
+      expect(test.host.ctx.settingsStore.get('firstRun', true)).toBe(true);
+
+      await page.getByRole('button', { name: '如何填写？' }).first().click();
+      const dialog = page.getByRole('dialog');
+      await expect.poll(() => dialog.locator('h2').textContent()).toBe('正确格式例如\n\nwww.xingsha.test');
+      expect(await dialog.locator('.red').allTextContents()).toEqual(['https://', '/']);
+      expect(await dialog.locator('.red').first().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 82, 82)');
+      await shot(page, 'setup-help-day');
+      await page.getByRole('button', { name: '获取域名' }).click();
+      // The web search is another site: the help closes and the link asks first.
+      await page.getByRole('dialog', { name: '即将打开外部链接，是否继续？' }).waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      await page.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: '如何填写？' }).nth(1).click();
+      await expect.poll(() => dialog.locator('h2').textContent()).toBe('正确格式例如：\n\nhttps://gravatar.mirror.example/avatar/');
+      expect(await dialog.getByRole('button').allTextContents()).toEqual(['知道了', '获取镜像地址']);
+      await page.getByRole('button', { name: '知道了' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      // A long press puts the defaults back; the release is not a tap, the next tap completes.
+      const box = (await next.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect.poll(() => mirror.inputValue()).toBe('https://www.xingsha.test/avatar/');
+      await page.mouse.up();
+      expect(await host.inputValue()).toBe('www.xingsha.test');
+      expect(await page.locator('[data-screen="SetupPage"]').count()).toBe(1);
+      await next.click();
+      await screen(page, 'HomePage');
+      expect(test.host.ctx.settingsStore.get('firstRun', true)).toBe(false);
+      expect(test.host.ctx.settingsStore.get('gravatarMirror', '')).toBe('https://www.xingsha.test/avatar/');
+      expect((await tabLabels(page))[0]).toBe('首页');
+      expect(await page.locator('[data-layer]').count()).toBe(1);
+
+      // Later starts skip the setup and go through the splash.
+      const again = await (await phoneContext(browser, 'dark')).newPage();
+      const firstScreens: string[] = [];
+      await again.exposeFunction('seen', (name: string) => firstScreens.push(name));
+      await again.addInitScript(() => {
+        new MutationObserver(() => {
+          for (const el of document.querySelectorAll('[data-screen]')) (window as unknown as { seen(name: string): void }).seen(el.getAttribute('data-screen')!);
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await again.goto(test.url);
+      await screen(again, 'HomePage');
+      expect(firstScreens[0]).toBe('SplashPage');
+      expect(firstScreens).not.toContain('SetupPage');
+    } finally {
+      await test.dispose();
+    }
+  });
+
+  it('shows the setup page in the night theme', async () => {
+    const test = await startTestHost({ demo: true });
+    try {
+      const page = await (await phoneContext(browser, 'dark')).newPage();
+      await page.goto(test.url);
+      await screen(page, 'SetupPage');
+      await shot(page, 'setup-night');
+      await page.getByRole('button', { name: '如何填写？' }).nth(1).click();
+      await page.getByRole('dialog').waitFor();
+      await shot(page, 'setup-help-night');
+    } finally {
+      await test.dispose();
+    }
+  });
+});
+
+describe('splash', () => {
+  it('falls back to the built-in categories when the site answers 500', async () => {
+    const site = await startSiteHost();
+    try {
+      site.demo.setFault('server-error');
+      const page = await openApp(browser, site);
+      expect(await tabLabels(page)).toEqual(['首页', '安卓', '游戏', '动画', '漫画', '3D', '合集', '音声', '图包', '壁纸', '三次', '独立', '表番推荐', '小筑限定']);
+    } finally {
+      await site.dispose();
+    }
+  });
+
+  it('shows the maintenance page on 404, and "退出" ends the host with status 0', async () => {
+    const demo = await startDemoSite();
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'xingsha-exit-'));
+    try {
+      demo.setFault('maintenance');
+      const ca = path.join(dir, 'demo-ca.pem');
+      await writeFile(ca, demo.caCertPem);
+      const args = ['scripts/start.mjs', '--no-demo', '--port', '0', '--data-dir', path.join(dir, 'data'), '--site-dial', `${demo.host}=127.0.0.1:${demo.port}`, '--ca', ca];
+      const child = spawn(process.execPath, args, { env: { ...process.env, XINGSHA_BOX_KEY: '' }, stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const url = await new Promise<string>((resolve) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /http:\/\/127\.0\.0\.1:\d+\//.exec(out)?.[0];
+          if (found) resolve(found);
+        });
+      });
+      await fetch(`${url}api/settings/firstRun`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"value":false}' });
+      for (const scheme of ['light', 'dark'] as const) {
+        const page = await (await phoneContext(browser, scheme)).newPage();
+        await page.goto(url);
+        await screen(page, 'MaintenancePage');
+        await page.getByText('小筑维护中').waitFor();
+        await expect.poll(() => page.locator('.picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+        await shot(page, `maintenance-${scheme === 'light' ? 'day' : 'night'}`);
+        if (scheme === 'dark') {
+          await page.getByRole('button', { name: '退出' }).click();
+          expect(await exited).toBe(0);
+          await page.getByText('星砂小筑已退出，可以关闭此页面了').waitFor();
+        }
+      }
+    } finally {
+      await demo.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
