@@ -1,0 +1,138 @@
+import { effectScope, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
+import type { ArticleAnswer, FrameFunctionName } from '../../shared/api/article';
+import { ArticleDetail } from '../../shared/records';
+import { api, type ApiClient } from '../app/api';
+import { resolveAuthorAvatar } from '../media/authorAvatar';
+import { nextSwipeTrail, unlocksPre } from './swipeCode';
+
+export type ArticleDetailData = ArticleAnswer['detail'];
+
+/** 0 loading, 2 loaded, -1 failed. */
+export type LoadState = 0 | 2 | -1;
+
+/** What the page needs of its article frame. */
+export interface ArticleWebViewHandle {
+  /** Loads a document address into the frame; the frame reports the start and the end of the load. */
+  loadDocument(address: string): void;
+  call(name: FrameFunctionName, args?: number[]): void;
+}
+
+/** The shared anonymous account: its articles have no avatar to look up. */
+export const ANONYMOUS_AUTHOR = 'dunel';
+
+/** Scroll offset (units) at which the top bar is fully opaque: offset ÷ 340 × 10. */
+export const APP_BAR_FULL_AT = 34;
+
+export interface ArticlePageControllerOptions {
+  client?: ApiClient;
+  /** Whether the night theme is in force when the article is composed. */
+  night: () => boolean;
+  /** Text size of the article body in percent, read when a document is loaded. */
+  textScale: () => number;
+  /** Called once `preUnlocked` becomes true (the page shows "结界解除"). */
+  onPreUnlocked?: () => void;
+}
+
+/** The frame address with the text size the document starts at. */
+function documentAddress(frameUrl: string, textScale: number): string {
+  return textScale === 100 ? frameUrl : `${frameUrl}#textScale=${textScale}`;
+}
+
+/** `ArticlePageController`: the state of one article page, registered under the article's address. */
+export class ArticlePageController {
+  readonly detail: ShallowRef<ArticleDetailData> = shallowRef(new ArticleDetail());
+  /** The record's `authorAvatar`, as its own cell so the avatar look-up can fill it in. */
+  readonly authorAvatar: Ref<string> = ref('');
+  readonly appBarOpacity = ref(0);
+  readonly preUnlocked = ref(false);
+  readonly loadState = ref<LoadState>(0);
+  readonly errorText = ref('');
+  webView: ArticleWebViewHandle | undefined;
+  pointerDownY = 0;
+  swipeTrail = '';
+
+  private frameUrl = '';
+  private readonly scope = effectScope(true);
+  private readonly client: ApiClient;
+
+  constructor(
+    readonly url: string,
+    private readonly options: ArticlePageControllerOptions,
+  ) {
+    this.client = options.client ?? api;
+  }
+
+  /** Starts the load and the watchers on `loadState` and `preUnlocked`. */
+  start(): void {
+    this.scope.run(() => {
+      watch(this.loadState, (state) => {
+        if (state === 2) this.webView?.call('loadImgSrc');
+      });
+      watch(this.preUnlocked, (unlocked) => {
+        if (!unlocked) return;
+        this.options.onPreUnlocked?.();
+        this.webView?.call('showPre');
+      });
+    });
+    void this.load();
+  }
+
+  dispose(): void {
+    this.scope.stop();
+    this.webView = undefined;
+  }
+
+  private async load(): Promise<void> {
+    const query = `url=${encodeURIComponent(this.url)}&night=${this.options.night()}`;
+    let answer: ArticleAnswer;
+    try {
+      answer = await this.client.get<ArticleAnswer>(`/api/article?${query}`);
+    } catch (error) {
+      this.loadState.value = -1;
+      this.errorText.value = (error as Error).message;
+      return;
+    }
+    this.setDetail(answer);
+  }
+
+  private setDetail({ detail, frameUrl }: ArticleAnswer): void {
+    this.detail.value = detail;
+    this.authorAvatar.value = detail.authorAvatar;
+    if (detail.authorAvatar === '' && detail.authorSlug !== ANONYMOUS_AUTHOR) resolveAuthorAvatar(detail.authorName, this.authorAvatar, this.client);
+    this.frameUrl = frameUrl;
+    this.loadDocument();
+  }
+
+  /** The article frame exists; a record that came first is loaded into it now. */
+  attachWebView(handle: ArticleWebViewHandle): void {
+    this.webView = handle;
+    this.loadDocument();
+  }
+
+  private loadDocument(): void {
+    if (this.webView && this.frameUrl) this.webView.loadDocument(documentAddress(this.frameUrl, this.options.textScale()));
+  }
+
+  onLoadStarted(): void {
+    if (this.loadState.value !== -1) this.loadState.value = 0;
+  }
+
+  onLoadFinished(): void {
+    if (this.loadState.value !== -1) this.loadState.value = 2;
+  }
+
+  onScroll(offset: number): void {
+    this.appBarOpacity.value = Math.min(1, Math.max(0, offset / APP_BAR_FULL_AT));
+  }
+
+  pointerDown(y: number): void {
+    this.pointerDownY = y;
+  }
+
+  /** The swipe code counts while the block is hidden and the record (the fresh one included) has one. */
+  pointerUp(y: number): void {
+    if (this.preUnlocked.value || !this.detail.value.havePreContent) return;
+    this.swipeTrail = nextSwipeTrail(this.swipeTrail, this.pointerDownY, y);
+    if (unlocksPre(this.swipeTrail)) this.preUnlocked.value = true;
+  }
+}
