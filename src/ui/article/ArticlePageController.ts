@@ -66,7 +66,10 @@ export class ArticlePageController {
   start(): void {
     this.scope.run(() => {
       watch(this.loadState, (state) => {
-        if (state === 2) this.webView?.call('loadImgSrc');
+        if (state !== 2) return;
+        this.webView?.call('loadImgSrc');
+        // Unlocked while the document was still loading: the new document hides its block again.
+        if (this.preUnlocked.value) this.webView?.call('showPre');
       });
       watch(this.preUnlocked, (unlocked) => {
         if (!unlocked) return;

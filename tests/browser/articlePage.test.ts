@@ -1,0 +1,284 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, CDPSession, Frame, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoData } from '../../src/demo-site';
+import { SCREENSHOT_DIR, launchBrowser } from './support/browser';
+import { openApp, startSiteHost, type SiteHost } from './support/listHost';
+
+let browser: Browser;
+let site: SiteHost;
+let pictures: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  site = await startSiteHost();
+  pictures = await mkdtemp(path.join(os.tmpdir(), 'xingsha-pictures-'));
+  site.host.ctx.options.picturesDir = pictures;
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.dispose();
+  if (pictures) await rm(pictures, { recursive: true, force: true });
+});
+
+const articleUrl = (id: number | string) => `https://${demoData.host}/${typeof id === 'number' ? `archives/${id}` : id}`;
+const articles = (page: Page) => page.locator('[data-screen="ArticlePage"]');
+const viewer = (page: Page) => page.locator('[data-screen="ImageViewerPage"]');
+
+/** The article page's own address, opened as a reload of it would be. */
+async function openArticle(id: number | string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const page = await openApp(browser, site, { colorScheme, address: `/detail/?u=${encodeURIComponent(articleUrl(id))}` });
+  await loaded(articles(page).last());
+  return page;
+}
+
+/** Waits until the article's document has loaded: the footer appears only then. */
+async function loaded(article: Locator): Promise<Locator> {
+  await article.locator('[data-comment-summary]').waitFor();
+  return article;
+}
+
+async function frameOf(article: Locator): Promise<Frame> {
+  const handle = await article.locator('iframe').elementHandle();
+  const frame = await handle!.contentFrame();
+  if (!frame) throw new Error('no article frame');
+  return frame;
+}
+
+/** Taps an element inside the article frame where a finger would, the page scrolled to it first. */
+async function tapInFrame(page: Page, frame: Frame, selector: string): Promise<void> {
+  const target = frame.locator(selector).first();
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Touches through the DevTools protocol: Playwright's touchscreen only taps. */
+class Finger {
+  private constructor(private readonly cdp: CDPSession) {}
+  static async of(page: Page): Promise<Finger> {
+    return new Finger(await page.context().newCDPSession(page));
+  }
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<unknown> {
+    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  }
+  down(x: number, y: number) {
+    return this.send('touchStart', x, y);
+  }
+  move(x: number, y: number) {
+    return this.send('touchMove', x, y);
+  }
+  up() {
+    return this.send('touchEnd', 0, 0);
+  }
+  /** A drag from one point to another in a few steps. */
+  async drag(from: [number, number], to: [number, number], steps = 6): Promise<void> {
+    await this.send('touchStart', ...from);
+    for (let i = 1; i <= steps; i++) await this.send('touchMove', from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps);
+    await this.send('touchEnd', ...to);
+  }
+}
+
+describe('article page', () => {
+  it('opens from a card; the footer appears once the document has loaded; nothing is fetched from the site itself', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await openApp(browser, site, { colorScheme: scheme });
+      const straight: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).hostname === demoData.host) straight.push(request.url());
+      });
+      // Every change of the page is checked: the footer never shows while the document is not loaded.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { footerStates: string[] }).footerStates = seen;
+        new MutationObserver(() => {
+          const article = document.querySelector('[data-screen="ArticlePage"]');
+          if (article) seen.push(`${article.getAttribute('data-load-state')}:${article.querySelector('[data-comment-summary]') ? 'footer' : '-'}`);
+        }).observe(document.body, { childList: true, subtree: true, attributes: true });
+      });
+      await page.locator(`.article-list-item[data-url="${articleUrl(demoData.articles.gallery)}"]`).first().click();
+      const article = await loaded(articles(page).last());
+      const states = new Set(await page.evaluate(() => (window as unknown as { footerStates: string[] }).footerStates));
+      expect([...states].filter((state) => state.endsWith('footer'))).toEqual(['2:footer']);
+      expect(states.has('0:-')).toBe(true);
+      const frame = await frameOf(article);
+      // The pictures above the fold; the rest load lazily as they scroll into view.
+      await frame.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('img[id="0"], img[id="1"]')].every((img) => img.complete && img.naturalWidth > 0 && !img.src.startsWith('data:')));
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `article-${scheme}.png`) });
+      await article.locator('.scroller').evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+      await expect.poll(() => article.locator('.article-top-bar.solid').count()).toBe(1);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `article-footer-${scheme}.png`) });
+      expect(straight).toEqual([]);
+      await page.context().close();
+    }
+  });
+
+  it.each([
+    ['no comments yet', demoData.articles.noComments[0]!, '还没有人评论，快抢沙发', 'app://reply'],
+    ['comments closed, none shown', 'about', '该文章禁止评论', null],
+    ['closed, with comments', demoData.articles.closedComments, '查看3条评论', 'app://visitComment'],
+    ['a title counting 12 over 15 comments', demoData.articles.gallery, '查看15条评论', 'app://visitComment'],
+  ])('shows the comment summary for %s', async (_, id, text, link) => {
+    const page = await openArticle(id);
+    const summary = articles(page).last().locator('[data-comment-summary]');
+    expect((await summary.textContent())?.trim()).toBe(text);
+    expect(await summary.locator('a[href]').evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual(link ? [link] : []);
+    if (link === null) expect(await summary.locator('font').getAttribute('color')).toBe('#F44336');
+    await page.context().close();
+  });
+
+  it('opens a linked article as a second page on top, and goes back to the first', async () => {
+    const page = await openArticle(demoData.articles.gallery);
+    const first = articles(page).last();
+    const title = await first.locator('.article-header .title').textContent();
+    await tapInFrame(page, await frameOf(first), `a[href="${articleUrl(demoData.articles.images)}"]`);
+    await expect.poll(() => articles(page).count()).toBe(2);
+    const second = await loaded(articles(page).last());
+    expect(await second.locator('.article-header .title').textContent()).toBe('【RPG】星砂物语 小筑限定汉化');
+    await second.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => articles(page).count()).toBe(1);
+    expect(await articles(page).last().locator('.article-header .title').textContent()).toBe(title);
+    await page.context().close();
+  });
+
+  it('opens an image link in the viewer with that one picture', async () => {
+    const page = await openArticle(demoData.articles.images);
+    const frame = await frameOf(articles(page).last());
+    await tapInFrame(page, frame, 'a[href$="xingsha-aurora.jpg"] img');
+    await viewer(page).locator('.indicator').waitFor();
+    expect(await viewer(page).locator('.indicator').textContent()).toBe('1/1');
+    const picture = viewer(page).locator('img.pswp__img:not(.pswp__img--placeholder)');
+    await picture.waitFor();
+    expect(await picture.getAttribute('src')).toBe(`/api/image?u=${encodeURIComponent(articleUrl('wp-content/uploads/2024/03/xingsha-aurora.jpg'))}`);
+    await page.context().close();
+  });
+
+  it('previews the 5th of 12 gallery pictures, swipes on and zooms, and saves a picture twice as two files', async () => {
+    const page = await openArticle(demoData.articles.gallery, 'dark');
+    const frame = await frameOf(articles(page).last());
+    await tapInFrame(page, frame, 'img[id="4"]');
+    const indicator = viewer(page).locator('.indicator');
+    await indicator.waitFor();
+    expect(await indicator.textContent()).toBe('5/12');
+    await viewer(page).locator(`img.pswp__img[src*="${encodeURIComponent('xingsha-harbor.jpg')}"]`).waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'viewer-night.png') });
+
+    const finger = await Finger.of(page);
+    await finger.drag([330, 420], [40, 420]);
+    await expect.poll(() => indicator.textContent()).toBe('6/12');
+
+    // The sixth, 300 × 200, opens enlarged to the screen's width; double taps go to 2× and back to 1×.
+    const shownWidth = () =>
+      viewer(page).evaluate((root) => {
+        const images = [...root.querySelectorAll<HTMLImageElement>('img.pswp__img:not(.pswp__img--placeholder)')];
+        const onScreen = images.map((img) => img.getBoundingClientRect()).find((box) => box.left + box.width / 2 > 0 && box.left + box.width / 2 < 390);
+        return Math.round(onScreen?.width ?? 0);
+      });
+    await expect.poll(shownWidth).toBe(390);
+    for (const width of [780, 390]) {
+      await page.touchscreen.tap(195, 420);
+      await page.touchscreen.tap(195, 420);
+      await expect.poll(shownWidth).toBe(width);
+    }
+
+    // Dragged down, the background fades by the distance over half the page height and the controls hide.
+    const back = viewer(page).getByRole('button', { name: '返回' });
+    await finger.down(195, 420);
+    for (let y = 430; y <= 520; y += 10) await finger.move(195, y);
+    await back.waitFor({ state: 'detached' });
+    expect(await indicator.count()).toBe(0);
+    const opacity = Number(await viewer(page).locator('.pswp__bg').evaluate((bg) => getComputedStyle(bg).opacity));
+    expect(opacity).toBeCloseTo(1 - 100 / 422, 1);
+    // Nearly back where it started, still below: released moving up, it springs back instead of being flung shut.
+    for (let y = 500; y >= 440; y -= 20) await finger.move(195, y);
+    await finger.up();
+    await back.waitFor();
+    expect(await indicator.textContent()).toBe('6/12');
+
+    for (let i = 1; i <= 2; i++) {
+      await finger.down(195, 420);
+      await page.getByRole('button', { name: '保存' }).waitFor();
+      await finger.up();
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'viewer-action-sheet.png') });
+      await page.getByRole('button', { name: '保存' }).click();
+      await page.locator('.toast', { hasText: '保存成功' }).waitFor();
+      await page.getByRole('button', { name: '保存' }).waitFor({ state: 'detached' });
+      await expect.poll(async () => (await readdir(path.join(pictures, 'vesto'))).length).toBe(i);
+    }
+    // The long presses did not close the viewer; a tap does.
+    expect(await indicator.textContent()).toBe('6/12');
+    await page.touchscreen.tap(195, 420);
+    await viewer(page).waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
+
+describe('swipe code', () => {
+  /** Vertical finger strokes over the article (they scroll it too): 0 for down, 1 for up. */
+  async function swipe(page: Page, code: string): Promise<void> {
+    const finger = await Finger.of(page);
+    for (const symbol of code) await finger.drag([195, symbol === '0' ? 420 : 520], [195, symbol === '0' ? 520 : 420]);
+  }
+
+  /** Records every toast shown from now on. */
+  async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { toastsSeen: string[] }).toastsSeen = []);
+      new MutationObserver((records) => {
+        for (const record of records) for (const node of record.addedNodes) if (node instanceof HTMLElement && node.matches('.toast')) seen.push(node.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    return () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
+  }
+
+  /** Copies the title with a long press: a toast of its own, after everything the swipes did. */
+  async function copyTitle(page: Page): Promise<void> {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await articles(page).last().locator('.article-header .title').click({ delay: 800 });
+    await page.locator('.toast', { hasText: '已复制' }).waitFor();
+  }
+
+  it('reveals the hidden block once', async () => {
+    const page = await openArticle(demoData.articles.pre[0]!);
+    const pre = (await frameOf(articles(page).last())).locator('pre').first();
+    expect(await pre.isVisible()).toBe(false);
+    const seen = await watchToasts(page);
+    await swipe(page, '110111101111011');
+    await pre.waitFor({ state: 'visible' });
+    await swipe(page, '01111011');
+    await copyTitle(page);
+    expect(await seen()).toEqual(['结界解除', '已复制']);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await articles(page).last().locator('.article-header .title').textContent());
+    await page.context().close();
+  });
+
+  it('does nothing on an article without a hidden block', async () => {
+    const page = await openArticle(demoData.articles.gallery);
+    const seen = await watchToasts(page);
+    await swipe(page, '01111011');
+    await copyTitle(page);
+    expect(await seen()).toEqual(['已复制']);
+    await page.context().close();
+  });
+
+  it('is taken while the article is still loading, and the block shows once it has loaded', async () => {
+    site.demo.setFault('slow');
+    try {
+      const page = await openApp(browser, site, { address: `/detail/?u=${encodeURIComponent(articleUrl(demoData.articles.pre[1]!))}` });
+      const article = articles(page).last();
+      await article.locator('.status').waitFor();
+      await swipe(page, '01111011');
+      await page.locator('.toast', { hasText: '结界解除' }).waitFor();
+      expect(await article.getAttribute('data-load-state')).toBe('0');
+      site.demo.setFault(null);
+      await loaded(article);
+      await (await frameOf(article)).locator('pre').first().waitFor({ state: 'visible' });
+      await page.context().close();
+    } finally {
+      site.demo.setFault(null);
+    }
+  });
+});
