@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +63,23 @@ describe('image endpoint', () => {
   ])('refuses an address that is %s', async (_, address, status) => {
     expect((await call('GET', `/api/image?u=${encodeURIComponent(address)}`)).statusCode).toBe(status);
   });
+
+  it('cancels the downloads of callers that hang up, freeing the ten slots', async () => {
+    demo.setFault('stall');
+    const avatarAddress = (n: number) => `https://www.xingsha.test/avatar/${'cd34'.repeat(8)}?s=${100 + n}`;
+    // Real sockets: a caller hanging up is a connection that closes before its answer.
+    const callers = Array.from({ length: 10 }, (_, n) => {
+      const caller = request({ host: '127.0.0.1', port: server.port, path: `/api/image?u=${encodeURIComponent(avatarAddress(n))}` });
+      caller.on('error', () => undefined);
+      caller.end();
+      return caller;
+    });
+    await demo.whenStalled(10);
+    for (const caller of callers) caller.destroy();
+    demo.setFault(null);
+    // Without the cancelling, this would wait for the 30 s idle timeout of a held slot.
+    expect((await call('GET', `/api/image?u=${encodeURIComponent(avatarAddress(10))}`)).statusCode).toBe(200);
+  }, 20_000);
 
   it('answers a download cut in its body as the network failure it is', async () => {
     demo.setFault('cut');
