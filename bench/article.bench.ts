@@ -152,6 +152,8 @@ await setUpSiteClient(ctx);
 const server = await createApiServer(ctx);
 let ok = true;
 try {
+  // First, while the process holds little: later phases leave memory behind that would hide growth.
+  ok = (await benchDownloadMemory()) && ok;
   const api = siteApiOf(ctx);
   const ids = Array.from({ length: demoData.postCount }, (_, n) => 20101 + n);
   const pages = await Promise.all(ids.map((id) => api.fetchPage(`https://${demo.host}/archives/${id}`).catch(() => '')));
@@ -221,7 +223,6 @@ try {
   report(`  of which resolveWebResource`, serveTimes, 'resolveWebResource', 'readFile', Number.POSITIVE_INFINITY);
 
   ok = (await benchFirstListPage(uiHost)) && ok;
-  ok = (await benchDownloadMemory()) && ok;
 } catch (error) {
   console.error(error);
   ok = false;
