@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SiteInformation } from '../../src/shared/records';
 import { SCREENSHOT_DIR, launchBrowser, phoneContext } from './support/browser';
 import { startTestHost, type TestHost } from './support/host';
 import { openApp, startSiteHost, type SiteHost } from './support/listHost';
@@ -71,6 +72,27 @@ describe('navigation in the browser', () => {
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'home-exit-toast-day.png') });
     await page.goBack();
     await page.waitForURL('about:blank');
+  });
+});
+
+describe('home avatar', () => {
+  it('opens the settings page while the sidebar has no notice, and the information page once it has', async () => {
+    const fresh = await startSiteHost();
+    try {
+      fresh.demo.setFault('server-error');
+      const failing = await openApp(browser, fresh);
+      await failing.locator('[data-home-scroller]').first().getByText(/出错了/).waitFor();
+      await failing.getByRole('button', { name: '我的' }).click();
+      await failing.locator('[data-screen="SettingsPage"]').waitFor();
+
+      fresh.demo.setFault(null);
+      const page = await openApp(browser, fresh);
+      await expect.poll(() => fresh.host.ctx.registry.get(SiteInformation).notice).not.toBe('');
+      await page.getByRole('button', { name: '我的' }).click();
+      await page.locator('[data-screen="InformationPage"]').waitFor();
+    } finally {
+      await fresh.dispose();
+    }
   });
 });
 

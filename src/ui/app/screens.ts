@@ -19,7 +19,8 @@ const modules = import.meta.glob<{ default: Component }>([
 /** A lazily loaded screen, or an honest placeholder titled `title` while its file does not exist. */
 function lazyScreen(file: string, title: string): Component {
   const load = modules[file];
-  if (!load) return { name: 'MissingScreen', render: () => h(MissingScreen, { title }) };
+  const screen = file.replace(/^.*\/|\.vue$/g, '');
+  if (!load) return { name: 'MissingScreen', render: () => h(MissingScreen, { title, screen }) };
   return defineAsyncComponent({ loader: async () => (await load()).default, delay: 0 });
 }
 

@@ -1,6 +1,6 @@
 import { computed, ref, watchEffect } from 'vue';
 import { toThemeMode, type ThemeMode } from '../../shared/settings';
-import { paletteCss } from './ui/palette';
+import { ThemeColours, paletteCss } from './ui/palette';
 
 const mode = ref<ThemeMode>(0);
 const systemDark = ref(false);
@@ -24,7 +24,12 @@ export function installTheme(initialMode: number, win: Window = window): void {
   const query = win.matchMedia('(prefers-color-scheme: dark)');
   systemDark.value = query.matches;
   query.addEventListener('change', (event) => (systemDark.value = event.matches));
+  // The browser's own bar (the phone's status bar) takes the app bar's colour, so its icons contrast.
+  const bar = win.document.createElement('meta');
+  bar.name = 'theme-color';
+  win.document.head.append(bar);
   watchEffect(() => {
     win.document.documentElement.dataset['theme'] = isNight.value ? 'night' : 'day';
+    bar.content = isNight.value ? ThemeColours.appBar.night : ThemeColours.appBar.day;
   });
 }
