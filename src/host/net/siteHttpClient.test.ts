@@ -217,25 +217,37 @@ describe('redirects and failures', () => {
     await expect(untrusting.request('https://www.xingsha.test/echo')).rejects.toBeInstanceOf(NetworkError);
   });
 
-  it.each([
-    ['no headers arrive', '/stall-headers', 'request'],
-    ['the body stops', '/stall-body', 'body'],
-    ['the connection drops in the body', '/cut', 'body'],
-  ])('fails with NetworkError when %s, the body included', async (_case, where, stage) => {
+  /** A client with a 300 ms idle timeout, direct or through the host-override proxy, and the base address it reaches the site at. */
+  async function quickClient(route: 'direct' | 'proxy'): Promise<{ client: SiteHttpClient; base: string }> {
     const ctx = await siteContext();
     ctx.options.idleTimeoutMs = 300;
+    if (route === 'direct') return { client: await clientOf(ctx), base: 'https://www.xingsha.test' };
+    const proxy = ctx.registry.register(HostOverrideProxy, new HostOverrideProxy({ port: 0 }), { permanent: true });
+    void ctx.settingsStore.put('useCustomHost', true);
+    void ctx.customHostStore.put('www.xingsha.test', '127.0.0.1');
     const client = await clientOf(ctx);
-    const answer = client.request(`https://www.xingsha.test${where}`);
+    await proxy.whenStarted();
+    // Dial targets cover port 443 only; through the proxy the site's own port is named.
+    return { client, base: `https://www.xingsha.test:${site.port}` };
+  }
+
+  it.each([
+    ['direct', 'no headers arrive', '/stall-headers', 'request'],
+    ['direct', 'the body stops', '/stall-body', 'body'],
+    ['direct', 'the connection drops in the body', '/cut', 'body'],
+    ['proxy', 'no headers arrive', '/stall-headers', 'request'],
+    ['proxy', 'the body stops', '/stall-body', 'body'],
+  ] as const)('%s: fails with NetworkError when %s, the body included', async (route, _case, where, stage) => {
+    const { client, base } = await quickClient(route);
+    const answer = client.request(`${base}${where}`);
     const failure = stage === 'request' ? answer : answer.then((response) => response.body.text());
     await expect(failure).rejects.toBeInstanceOf(NetworkError);
     if (where !== '/cut') await expect(failure).rejects.toThrow(/sent nothing for 0.3 s/);
   });
 
-  it('does not cut a slow download that keeps moving', async () => {
-    const ctx = await siteContext();
-    ctx.options.idleTimeoutMs = 300;
-    const client = await clientOf(ctx);
-    expect(await (await client.request('https://www.xingsha.test/trickle')).body.text()).toBe('x'.repeat(10));
+  it.each(['direct', 'proxy'] as const)('%s: does not cut a slow download that keeps moving', async (route) => {
+    const { client, base } = await quickClient(route);
+    expect(await (await client.request(`${base}/trickle`)).body.text()).toBe('x'.repeat(10));
   });
 
   it('never uses the system proxy settings', async () => {
