@@ -35,16 +35,40 @@ const topLayer = (page: Page) => page.locator('[data-layer]').last();
 const listOf = (scope: Locator) => scope.locator('.article-list-view').first();
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
 
-/** Scrolls the list's end into view until the footer says there is nothing more. */
+/** Scrolls the list's scroller to its very end, as a flick to the bottom would. */
+function scrollToEnd(list: Locator): Promise<void> {
+  return list.evaluate((element) => {
+    let scroller = element.parentElement;
+    while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    if (scroller) scroller.scrollTop = scroller.scrollHeight;
+  });
+}
+
+const countOf = async (list: Locator) => Number(await list.getAttribute('data-count'));
+
+/** Scrolls to the end until the next page has arrived. */
+async function nextPage(list: Locator): Promise<void> {
+  const before = await countOf(list);
+  await expect
+    .poll(async () => {
+      await scrollToEnd(list);
+      return countOf(list);
+    })
+    .toBeGreaterThan(before);
+}
+
+/** Scrolls to the end again and again until the footer says there is nothing more. */
 async function pageToEnd(list: Locator): Promise<void> {
   const footer = list.locator('.footer');
-  for (;;) {
-    const text = await footer.textContent();
-    if (text?.includes('没有更多数据了')) return;
-    const before = Number(await list.getAttribute('data-count'));
-    await footer.scrollIntoViewIfNeeded();
-    await expect.poll(async () => Number(await list.getAttribute('data-count')) > before || (await footer.textContent())?.includes('没有更多数据了')).toBe(true);
-  }
+  await expect
+    .poll(
+      async () => {
+        await scrollToEnd(list);
+        return footer.textContent();
+      },
+      { timeout: 30_000 },
+    )
+    .toContain('没有更多数据了');
 }
 
 describe('paged article lists', () => {
@@ -61,6 +85,30 @@ describe('paged article lists', () => {
     expect(await list.locator('.article-list-item').count()).toBeLessThan(game.count);
     await list.locator('.footer').scrollIntoViewIfNeeded();
     await shot(page, 'lists-category-end-day');
+  });
+
+  it('keeps a home tab alive while another is shown: no reload, same scroll position, cards drawn again on the way back', async () => {
+    const page = await open();
+    const scroller = page.locator('[data-home-scroller]').first();
+    const home = listOf(scroller);
+    await home.locator('.article-list-item').first().waitFor();
+    for (let n = 0; n < 4; n++) await nextPage(home);
+    await expect.poll(() => home.locator('.footer').textContent()).not.toContain('正在加载');
+    await scroller.evaluate((element) => (element.scrollTop -= 1500));
+    const count = await countOf(home);
+    const offset = await scroller.evaluate((element) => element.scrollTop);
+    const requests: string[] = [];
+    page.on('request', (request) => request.url().includes('key=home') && requests.push(request.url()));
+    await page.getByRole('tab').nth(2).click();
+    await expect.poll(() => page.getByRole('tab').nth(2).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('tab').nth(0).click();
+    await expect.poll(() => page.getByRole('tab').nth(0).getAttribute('aria-selected')).toBe('true');
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(offset);
+    expect([await countOf(home), requests]).toEqual([count, []]);
+    // Back at the top, the first cards (dropped while far away) are drawn again.
+    await scroller.evaluate((element) => (element.scrollTop = 0));
+    await home.locator('.article-list-item').first().waitFor();
+    expect(await home.locator('.article-list-item').first().getAttribute('data-url')).toBe(url(demoData.articles.sticky));
   });
 
   it('shows the loading view in place of the entries during a refresh, until the answer arrives', async () => {
@@ -87,7 +135,7 @@ describe('paged article lists', () => {
     const list = listOf(topLayer(page));
     await list.locator('.article-list-item').first().waitFor();
     site.demo.setFault('server-error');
-    await list.locator('.footer').scrollIntoViewIfNeeded();
+    await scrollToEnd(list);
     await page.locator('.toast', { hasText: 'Http status error [500]' }).waitFor();
     await expect.poll(() => list.locator('.footer').textContent()).toContain('加载更多失败');
     expect(await list.getAttribute('data-count')).toBe(String(demoData.postsPerPage));
@@ -104,11 +152,7 @@ describe('paged article lists', () => {
     const featured = card(home, demoData.articles.images);
     await featured.waitFor();
     expect(decodeURIComponent((await featured.locator('.cover img.picture').getAttribute('src')) ?? '')).toContain('xingsha-harbor-825x510.jpg');
-    while ((await card(home, demoData.articles.iconCover).count()) === 0) {
-      const before = Number(await home.getAttribute('data-count'));
-      await home.locator('.footer').scrollIntoViewIfNeeded();
-      await expect.poll(async () => Number(await home.getAttribute('data-count'))).toBeGreaterThan(before);
-    }
+    while ((await card(home, demoData.articles.iconCover).count()) === 0) await nextPage(home);
     const skipped = card(home, demoData.articles.iconCover);
     expect(decodeURIComponent((await skipped.locator('.cover img.picture').getAttribute('src')) ?? '')).toContain('xingsha-aurora-300x169.jpg');
   });

@@ -1,13 +1,17 @@
-import { onScopeDispose, reactive, watch, type Ref } from 'vue';
+import { computed, onScopeDispose, reactive, watch, watchEffect, type Ref } from 'vue';
 
 /** Lists shorter than this many blocks draw every card. */
 const WINDOW_FROM_BLOCKS = 4;
 /** How far beyond the visible area blocks stay drawn. */
 const MARGIN = '1500px 0px';
+/** Cards mounted per frame: a block coming back into range never costs one long frame. */
+const CARDS_PER_FRAME = 2;
 
 export interface BlockWindowOptions {
   scroller: Ref<HTMLElement | undefined>;
   blockCount: Ref<number>;
+  /** cards in the block at an index */
+  blockLength: (index: number) => number;
 }
 
 /**
@@ -15,9 +19,15 @@ export interface BlockWindowOptions {
  * block far outside the scroller's view is replaced by a spacer of its last measured height, so
  * the scroll position and everything around the list stay where they were.
  */
-export function useBlockWindow({ scroller, blockCount }: BlockWindowOptions) {
+export function useBlockWindow({ scroller, blockCount, blockLength }: BlockWindowOptions) {
   const heights = reactive(new Map<number, number>());
   const far = reactive(new Set<number>());
+  /**
+   * Cards mounted so far in blocks coming back into range. A block absent here is drawn whole:
+   * new pages appear at once, only remounting a block far away is spread over frames.
+   */
+  const drawn = reactive(new Map<number, number>());
+  let frame = 0;
   const elements = new Map<number, Element>();
   const indexOf = new WeakMap<Element, number>();
   let intersections: IntersectionObserver | undefined;
@@ -41,7 +51,10 @@ export function useBlockWindow({ scroller, blockCount }: BlockWindowOptions) {
           const index = indexOf.get(entry.target);
           if (index === undefined) continue;
           if (entry.isIntersecting) far.delete(index);
-          else if (heights.has(index) && root.clientHeight > 0) far.add(index);
+          else if (heights.has(index) && root.clientHeight > 0) {
+            far.add(index);
+            drawn.set(index, 0);
+          }
         }
       },
       { root, rootMargin: MARGIN },
@@ -53,6 +66,33 @@ export function useBlockWindow({ scroller, blockCount }: BlockWindowOptions) {
   watch(blockCount, (count) => {
     for (const index of [...far]) if (index >= count) far.delete(index);
     for (const index of [...heights.keys()]) if (index >= count) heights.delete(index);
+    for (const index of [...drawn.keys()]) if (index >= count) drawn.delete(index);
+  });
+
+  /** Mounts a few more cards of the first block in range that is not complete, one step per frame. */
+  function pump(): void {
+    frame = 0;
+    for (let index = 0; index < blockCount.value; index++) {
+      if (isFar(index)) continue;
+      const count = drawn.get(index);
+      if (count === undefined) continue;
+      const next = count + CARDS_PER_FRAME;
+      if (next >= blockLength(index)) drawn.delete(index);
+      else drawn.set(index, next);
+      frame = requestAnimationFrame(pump);
+      return;
+    }
+  }
+
+  /** False while a block in range is still mounting its cards. */
+  const settled = computed(() => {
+    for (let index = 0; index < blockCount.value; index++) {
+      if (!isFar(index) && drawn.has(index)) return false;
+    }
+    return true;
+  });
+  watchEffect(() => {
+    if (!settled.value && frame === 0) frame = requestAnimationFrame(pump);
   });
 
   /** Template ref callback for the block wrapper at `index`. */
@@ -80,10 +120,16 @@ export function useBlockWindow({ scroller, blockCount }: BlockWindowOptions) {
     return heights.get(index) ?? 0;
   }
 
+  /** How many cards of the block are mounted now. */
+  function cardsDrawn(index: number): number {
+    return drawn.get(index) ?? blockLength(index);
+  }
+
   onScopeDispose(() => {
+    cancelAnimationFrame(frame);
     intersections?.disconnect();
     sizes.disconnect();
   });
 
-  return { track, isFar, spacerHeight };
+  return { track, isFar, spacerHeight, cardsDrawn, settled };
 }
