@@ -99,8 +99,10 @@ describe('paged article lists', () => {
     const offset = await scroller.evaluate((element) => element.scrollTop);
     const requests: string[] = [];
     page.on('request', (request) => request.url().includes('key=home') && requests.push(request.url()));
-    await page.getByRole('tab').nth(2).click();
-    await expect.poll(() => page.getByRole('tab').nth(2).getAttribute('aria-selected')).toBe('true');
+    // A tab long enough to hold the collapsed header: the home page lines a shorter one up with the header.
+    const anime = page.getByRole('tab', { name: '动画' });
+    await anime.click();
+    await expect.poll(() => anime.getAttribute('aria-selected')).toBe('true');
     await page.getByRole('tab').nth(0).click();
     await expect.poll(() => page.getByRole('tab').nth(0).getAttribute('aria-selected')).toBe('true');
     expect(await scroller.evaluate((element) => element.scrollTop)).toBe(offset);
