@@ -108,6 +108,7 @@ describe('search page', () => {
     const search = page.locator('[data-screen="SearchPage"]');
     await search.locator('.heading', { hasText: '热门文章' }).waitFor();
     await search.locator('.popular-card').first().waitFor();
+    await expect.poll(() => search.locator('.body').evaluate((element) => getComputedStyle(element).transform)).toBe('none');
     await shot(page, 'lists-search-day');
     for (const keyword of ['汉化', '壁纸', '汉化']) await searchFor(page, keyword);
     await search.locator('.article-list-item').first().waitFor();

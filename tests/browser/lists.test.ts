@@ -176,5 +176,14 @@ describe('night theme', () => {
     await featured.locator('.avatar').click();
     await page.locator('[data-screen="AuthorArchivePage"] .close').waitFor();
     await shot(page, 'lists-author-night');
+
+    const search = await open('/search/', 'dark');
+    await search.locator('[data-screen="SearchPage"] .popular-card').first().waitFor();
+    await expect.poll(() => search.locator('[data-screen="SearchPage"] .body').evaluate((element) => getComputedStyle(element).transform)).toBe('none');
+    expect(await search.locator('[data-screen="SearchPage"] input').evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(36, 52, 71)');
+    await shot(search, 'lists-search-night');
+    const tagPage = await open(`/article/tag/${demoData.tags.find((t) => t.name === '汉化')!.slug}?title=汉化`, 'dark');
+    await tagPage.locator('[data-screen="TagArchivePage"] .article-list-item').first().waitFor();
+    await shot(tagPage, 'lists-tag-night');
   });
 });
