@@ -1,0 +1,131 @@
+/**
+ * The home page's first paint: from opening the address the host printed (a tab ready, the host
+ * just started) to the first card of the front-page list painted in Chromium at 390×844 (past
+ * setup, demo site), on the first and on the second start of the host, against a static HTML page
+ * of the same tab strip and ten titles from the same server, measured in the same rounds. Goal:
+ * second start ≤ 1.5× the static page. Also prints the gzipped JavaScript the first screen loads
+ * (budget 150 KB, checked by a test).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../tests/browser/support/browser';
+
+const ROUNDS = 5;
+const GOAL = 1.5;
+const DIST = path.resolve('dist/ui');
+const STATIC_PAGE = 'bench-home-static.html';
+const TABS = ['首页', '3D', '三次', '动画', '合集', '图包', '壁纸', '安卓', '小筑限定', '游戏', '漫画', '独立', '表番推荐', '音声'];
+
+interface Host {
+  child: ChildProcess;
+  url: string;
+}
+
+function startHost(dataDir: string): Promise<Host> {
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(out)?.[0];
+      if (url) resolve({ child, url });
+    });
+    child.once('exit', (code) => reject(new Error(`host ended with ${code}: ${out}`)));
+  });
+}
+
+async function stopHost(host: Host): Promise<void> {
+  host.child.removeAllListeners('exit');
+  const exited = new Promise((resolve) => host.child.once('exit', resolve));
+  host.child.kill('SIGTERM');
+  await exited;
+}
+
+/** Resolves once `selector` exists in the page and a frame with it has been painted. */
+async function paintedIn(page: Page, selector: string): Promise<void> {
+  await page.waitForSelector(selector, { timeout: 30_000 });
+  // A string, so the bundler's helpers never reach the page.
+  await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))');
+}
+
+async function homePaint(browser: Browser, host: Host): Promise<number> {
+  const page = await (await phoneContext(browser)).newPage();
+  const start = performance.now();
+  await page.goto(host.url, { waitUntil: 'commit' });
+  await paintedIn(page, '[data-home-scroller] article');
+  const time = performance.now() - start;
+  await page.context().close();
+  return time;
+}
+
+async function staticPaint(browser: Browser, url: string): Promise<number> {
+  const page = await (await phoneContext(browser)).newPage();
+  const start = performance.now();
+  await page.goto(url + STATIC_PAGE, { waitUntil: 'commit' });
+  await paintedIn(page, 'li:nth-child(10)');
+  const time = performance.now() - start;
+  await page.context().close();
+  return time;
+}
+
+async function staticHtml(url: string): Promise<string> {
+  const answer = (await (await fetch(`${url}api/articles?kind=category&key=home`)).json()) as { list: { title: string }[] };
+  const titles = answer.list.slice(0, 10).map((article) => `<li>${article.title.replace(/</g, '&lt;')}</li>`);
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>星砂小筑</title>
+<style>body{margin:0;font-family:sans-serif;background:#f2f2f2}nav{display:flex;gap:20px;overflow:auto;padding:140px 16px 10px;white-space:nowrap}li{background:#fff;margin:8px;padding:14px;border-radius:12px;list-style:none}</style></head>
+<body><nav>${TABS.map((tab) => `<span>${tab}</span>`).join('')}</nav><ul>${titles.join('')}</ul></body></html>`;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function firstScreenKb(): Promise<number> {
+  const html = await readFile(path.join(DIST, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((m) => m[1]!);
+  let total = 0;
+  for (const file of files) total += gzipSync(await readFile(path.join(DIST, file.replace(/^\//, '')))).length;
+  return total / 1024;
+}
+
+const browser = await launchBrowser();
+const samples = { first: [] as number[], second: [] as number[], static: [] as number[] };
+try {
+  for (let round = 0; round < ROUNDS; round++) {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'home-bench-'));
+    try {
+      // Setup done once, as a user would: the first start then goes straight to the splash.
+      const setup = await startHost(dataDir);
+      await fetch(`${setup.url}api/settings/firstRun`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: '{"value":false}' });
+      await writeFile(path.join(DIST, STATIC_PAGE), await staticHtml(setup.url));
+      await stopHost(setup);
+
+      const first = await startHost(dataDir);
+      samples.first.push(await homePaint(browser, first));
+      samples.static.push(await staticPaint(browser, first.url));
+      await stopHost(first);
+      const second = await startHost(dataDir);
+      samples.second.push(await homePaint(browser, second));
+      samples.static.push(await staticPaint(browser, second.url));
+      await stopHost(second);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+} finally {
+  await browser.close();
+  await rm(path.join(DIST, STATIC_PAGE), { force: true });
+}
+
+const baseline = median(samples.static);
+const first = median(samples.first);
+const second = median(samples.second);
+const ratio = second / baseline;
+console.log(`static page of the tab strip and ten titles: ${baseline.toFixed(0)} ms`);
+console.log(`home page, first start:  ${first.toFixed(0)} ms = ${(first / baseline).toFixed(2)}×`);
+console.log(`home page, second start: ${second.toFixed(0)} ms = ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'MISSED'}`);
+console.log(`first screen JavaScript: ${(await firstScreenKb()).toFixed(1)} KB gzip (budget 150 KB)`);
+process.exitCode = ratio <= GOAL ? 0 : 1;
