@@ -129,4 +129,14 @@ describe('dialogs and back', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await topRoute(page)).toBe('/');
   });
+
+  it('sizes the two dialog buttons from the screen width: 32 wide on a 320-wide screen', async () => {
+    const page = await blankFirst(test.url);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.locator('[data-screen="SetupPage"]').waitFor();
+    await page.getByRole('button', { name: '如何填写？' }).first().click();
+    await page.getByRole('dialog').waitFor();
+    const widths = await page.locator('.dialog-button').evaluateAll((buttons) => buttons.map((el) => (el as HTMLElement).offsetWidth));
+    expect(widths).toEqual([32, 32]);
+  });
 });

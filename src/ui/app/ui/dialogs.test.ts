@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, nextTick, type App } from 'vue';
+import LayerStack from '../LayerStack.vue';
+import { layers } from '../navigation';
+import { resetStack } from '../testing';
+import { showTextInputDialog } from './dialogs';
+import { toasts } from './toast';
+
+let app: App;
+beforeAll(() => {
+  // jsdom has no media queries; the stack asks for reduced motion before animating.
+  window.matchMedia = ((query: string) => ({ matches: true, media: query, addEventListener: () => undefined })) as unknown as typeof window.matchMedia;
+  app = createApp(LayerStack);
+  app.mount(document.body.appendChild(document.createElement('div')));
+});
+afterAll(() => app.unmount());
+beforeEach(async () => {
+  await resetStack();
+  toasts.value = [];
+});
+
+const field = (): HTMLInputElement => document.querySelector<HTMLInputElement>('[data-dialog="text-input"] input')!;
+const button = (label: string): HTMLButtonElement =>
+  [...document.querySelectorAll<HTMLButtonElement>('[data-dialog] button')].find((el) => el.textContent === label)!;
+
+function type(text: string): void {
+  field().value = text;
+  field().dispatchEvent(new Event('input'));
+}
+
+describe('TextInputDialog', () => {
+  it('starts focused with the initial text, filters what is typed, and refuses an empty text', async () => {
+    const onConfirm = vi.fn();
+    void showTextInputDialog({ title: '昵称', hint: '请输入', initialText: 'ab', allowed: /[a-z0-9]/, onConfirm });
+    await nextTick();
+    await nextTick();
+    expect(field().value).toBe('ab');
+    expect(document.activeElement).toBe(field());
+    type('');
+    button('确定').click();
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(toasts.value.map((toast) => toast.text)).toEqual(['输入内容不能为空']);
+    type('星a 1!b');
+    expect(field().value).toBe('a1b');
+    button('确定').click();
+    expect(onConfirm).toHaveBeenCalledWith('a1b');
+    // The dialog stays until its confirm action closes it; "取消" closes it.
+    expect(layers.value.at(-1)!.kind).toBe('dialog');
+    button('取消').click();
+    expect(layers.value).toHaveLength(1);
+  });
+});
