@@ -17,7 +17,11 @@ afterAll(async () => {
   await browser.close();
 });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+/** A screenshot once the entrance animations have finished. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+}
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text }).waitFor();
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).waitFor();
 const tabLabels = (page: Page) => page.getByRole('tab').allTextContents();

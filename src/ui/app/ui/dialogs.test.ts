@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, nextTick, type App } from 'vue';
+import { createApp, defineComponent, h, nextTick, type App } from 'vue';
 import LayerStack from '../LayerStack.vue';
-import { layers } from '../navigation';
+import { closeDialog, closeTop, layers } from '../navigation';
 import { resetStack } from '../testing';
-import { showTextInputDialog } from './dialogs';
+import { openSheet, showTextInputDialog } from './dialogs';
 import { toasts } from './toast';
 
 let app: App;
@@ -47,6 +47,23 @@ describe('TextInputDialog', () => {
     // The dialog stays until its confirm action closes it; "取消" closes it.
     expect(layers.value.at(-1)!.kind).toBe('dialog');
     button('取消').click();
+    expect(layers.value).toHaveLength(1);
+  });
+});
+
+describe('bottom sheet', () => {
+  it('shows its content as a layer and settles with the result it is closed with', async () => {
+    const Choice = defineComponent({ props: { label: { type: String, required: true } }, setup: (props) => () => h('button', { class: 'choice', onClick: () => closeTop('saved') }, props.label) });
+    const answer = openSheet<string>(Choice, { label: '保存' }, { label: '操作' });
+    await nextTick();
+    await nextTick();
+    const choice = document.querySelector<HTMLButtonElement>('[data-sheet-panel] .choice')!;
+    expect(choice.textContent).toBe('保存');
+    choice.click();
+    expect(await answer).toBe('saved');
+    expect(layers.value).toHaveLength(1);
+    void openSheet(Choice, { label: '取消' }, { label: '操作' });
+    closeDialog();
     expect(layers.value).toHaveLength(1);
   });
 });
