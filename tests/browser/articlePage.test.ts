@@ -282,3 +282,118 @@ describe('swipe code', () => {
     }
   });
 });
+
+describe('article page and its surroundings', () => {
+  it('recolours the native parts at once when the theme changes; the body keeps its look until reopened', async () => {
+    const page = await openArticle(demoData.articles.gallery, 'light');
+    const article = articles(page).last();
+    const frame = await frameOf(article);
+    const background = () => article.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const titleColour = () => article.locator('.article-header .title').evaluate((el) => getComputedStyle(el).color);
+    expect([await background(), await titleColour()]).toEqual(['rgb(242, 242, 242)', 'rgb(51, 51, 51)']);
+    expect(await frame.locator('#vesto-night').count()).toBe(0);
+
+    // "跟随系统" is the default: the system turning dark switches the app.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(background).toBe('rgb(20, 29, 38)');
+    expect(await titleColour()).toBe('rgb(219, 219, 219)');
+    expect(await frame.locator('#vesto-night').count()).toBe(0);
+    expect(await frameOf(article)).toBe(frame);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'article-theme-switched.png') });
+
+    await article.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => articles(page).count()).toBe(0);
+    await page.locator(`.article-list-item[data-url="${articleUrl(demoData.articles.gallery)}"]`).first().click();
+    const again = await loaded(articles(page).last());
+    expect(await (await frameOf(again)).locator('#vesto-night').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('keeps site scripts in the article away from the UI: its DOM, storage, API and top window', async () => {
+    const page = await openArticle(demoData.articles.gallery);
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+    const address = page.url();
+    const frame = await frameOf(articles(page).last());
+    const attempts = await frame.evaluate(async (ui) => {
+      const results: Record<string, string> = {};
+      const attempt = async (name: string, action: () => unknown): Promise<void> => {
+        try {
+          await action();
+          results[name] = 'reached';
+        } catch {
+          results[name] = 'refused';
+        }
+      };
+      await attempt('parent DOM', () => window.parent.document.title);
+      await attempt('top DOM', () => window.top!.document.body.innerHTML);
+      await attempt('local storage', () => localStorage.length);
+      await attempt('cookies', () => document.cookie);
+      await attempt('settings API', async () => (await fetch(`${ui}api/settings`)).json());
+      await attempt('top navigation', () => {
+        window.top!.location.href = `${ui}home/`;
+      });
+      return results;
+    }, site.host.url);
+    expect(attempts).toEqual({
+      'parent DOM': 'refused',
+      'top DOM': 'refused',
+      'local storage': 'refused',
+      cookies: 'refused',
+      'settings API': 'refused',
+      'top navigation': 'refused',
+    });
+
+    // Bridge messages from any window but the article frame's, and malformed ones from it, change nothing:
+    // messages of one renderer arrive in order, so when the real preview opens the others were seen first.
+    await frame.evaluate(() => {
+      const forge = (data: unknown) => {
+        const child = document.createElement('iframe');
+        child.srcdoc = `<script>parent.parent.postMessage(${JSON.stringify(data)}, '*')</script>`;
+        document.body.append(child);
+      };
+      forge({ channel: 'vesto', type: 'handler', name: 'previewImage', args: ['11'] });
+      forge({ channel: 'vesto', type: 'navigate', url: 'https://www.xingsha.test/wp-content/uploads/2024/03/xingsha-lantern.webp' });
+      setTimeout(() => {
+        const post = (args: string[]) => window.parent.postMessage({ channel: 'vesto', type: 'handler', name: 'previewImage', args }, '*');
+        post(['__proto__']);
+        post(['12']);
+        post(['0']);
+      }, 0);
+    });
+    await viewer(page).locator('.indicator').waitFor();
+    expect(await viewer(page).count()).toBe(1);
+    expect(await viewer(page).locator('.indicator').textContent()).toBe('1/12');
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+    expect(new URL(page.url()).pathname).toBe(new URL(address).pathname);
+    await page.context().close();
+  });
+
+  it('changes the text size from the top bar without reloading, and keeps it for every article opened later, across a restart', async () => {
+    const page = await openArticle(demoData.articles.pre[0]!);
+    const article = articles(page).last();
+    const frame = await frameOf(article);
+    const frameHeight = () => article.locator('iframe').evaluate((el) => el.getBoundingClientRect().height);
+    const before = await frameHeight();
+    await article.getByRole('button', { name: '字号' }).click();
+    const larger = article.getByRole('button', { name: '放大字号' });
+    await larger.click();
+    await larger.click();
+    expect(await article.locator('.menu .value').textContent()).toBe('130%');
+    // The frame follows without a reload, and its height report follows the text.
+    await expect.poll(frameHeight).toBeGreaterThan(before * 1.15);
+    expect(await frameOf(article)).toBe(frame);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'article-text-size.png') });
+    await expect.poll(() => site.host.ctx.settingsStore.get('articleTextScale', 100)).toBe(130);
+    await page.context().close();
+
+    await site.stopHost();
+    await site.restart();
+    site.host.ctx.options.picturesDir = pictures;
+    const later = await openArticle(demoData.articles.gallery);
+    const laterFrame = await frameOf(articles(later).last());
+    expect(await laterFrame.locator('#vesto-text-scale').textContent()).toContain('zoom: 1.3');
+    await articles(later).last().getByRole('button', { name: '字号' }).click();
+    expect(await articles(later).last().locator('.menu .value').textContent()).toBe('130%');
+    await later.context().close();
+  });
+});
