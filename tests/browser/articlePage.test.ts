@@ -216,6 +216,40 @@ describe('article page', () => {
   });
 });
 
+describe('article header and failures', () => {
+  it('opens the author page from the avatar, but only a toast for the shared anonymous account', async () => {
+    const page = await openArticle(demoData.articles.gallery);
+    await articles(page).last().getByRole('button', { name: '作者' }).click();
+    await page.locator('[data-screen="AuthorArchivePage"][data-slug="qingluan"]').waitFor();
+    await page.context().close();
+
+    const answer = await fetch(`${site.host.url}api/articles?kind=author&key=${demoData.anonymousAuthor}`);
+    const anonymous = ((await answer.json()) as { list: { url: string }[] }).list[0]!.url;
+    const other = await openArticle(new URL(anonymous).pathname.slice(1));
+    await articles(other).last().getByRole('button', { name: '作者' }).click();
+    await other.locator('.toast', { hasText: '该作者为野生投稿姬' }).waitFor();
+    expect(await other.locator('[data-screen="AuthorArchivePage"]').count()).toBe(0);
+    await other.context().close();
+  });
+
+  it('shows the failure with its text, and no footer, when the article cannot be loaded', async () => {
+    site.demo.setFault('server-error');
+    try {
+      const page = await openApp(browser, site, { address: `/detail/?u=${encodeURIComponent(articleUrl(demoData.articles.gallery))}` });
+      const article = articles(page).last();
+      await article.locator('.status', { hasText: '出错了,' }).waitFor();
+      expect(await article.locator('.status').textContent()).toBe('出错了,Http status error [500]');
+      expect(await article.getAttribute('data-load-state')).toBe('-1');
+      expect(await article.locator('[data-comment-summary]').count()).toBe(0);
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'article-error.png') });
+      await page.context().close();
+    } finally {
+      site.demo.setFault(null);
+    }
+  });
+});
+
 describe('swipe code', () => {
   /** Vertical finger strokes over the article (they scroll it too): 0 for down, 1 for up. */
   async function swipe(page: Page, code: string): Promise<void> {
