@@ -1,9 +1,9 @@
-import { load } from 'cheerio';
+import { load, type CheerioAPI } from 'cheerio';
 import type { Element } from 'domhandler';
 import { ArticleListPage, type ArticleListExtra, type ArticleType } from '../../shared/records';
 import type { ServiceRegistry } from '../services';
 import { entryOf } from './articleEntry';
-import { attrOf, query, queryAll, queryOne, readDecimalInteger, readingMarkup, textOf } from './dom';
+import { attrOf, parseHtml, query, queryAll, queryOne, readDecimalInteger, readingMarkup, textOf } from './dom';
 import { refreshSiteInformation } from './sidebar';
 
 const EMPTY_AUTHOR_BIO = '这个人很懒，什么都没写';
@@ -31,13 +31,15 @@ function totalText(pagination: Element | undefined): string {
   return href.match(PAGE_NUMBER)?.at(-1) || '2';
 }
 
-/** One list page (home, archive or search results) as an `ArticleListPage`. */
-export function parseArticleListPage(html: string, kind: ArticleType, options: ListPageOptions): ArticleListPage {
-  return readingMarkup('the list page', () => readListPage(html, kind, options));
+/**
+ * One list page (home, archive or search results) as an `ArticleListPage`. Takes the page text,
+ * whose tree htmlparser2 builds (parse5 took most of a list request), or an already loaded document.
+ */
+export function parseArticleListPage(page: string | CheerioAPI, kind: ArticleType, options: ListPageOptions): ArticleListPage {
+  return readingMarkup('the list page', () => readListPage(typeof page === 'string' ? load(parseHtml(page)) : page, kind, options));
 }
 
-function readListPage(html: string, kind: ArticleType, { registry, now = Date.now() }: ListPageOptions): ArticleListPage {
-  const $ = load(html);
+function readListPage($: CheerioAPI, kind: ArticleType, { registry, now = Date.now() }: ListPageOptions): ArticleListPage {
   const document = $.root()[0];
   refreshSiteInformation(
     registry,

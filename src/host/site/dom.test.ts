@@ -52,6 +52,12 @@ describe('readDecimalInteger', () => {
   });
 });
 
+function sidebarRegistry(): ServiceRegistry {
+  const registry = new ServiceRegistry();
+  registry.register(SiteInformation, new SiteInformation(), { permanent: true });
+  return registry;
+}
+
 describe('deep markup', () => {
   const DEPTH = 5000;
   const deep = `${'<div>'.repeat(DEPTH)}<span class="deepest">深处</span>${'</div>'.repeat(DEPTH)}`;
@@ -65,8 +71,7 @@ describe('deep markup', () => {
   });
 
   it('reads a list page and a comment page that carry it outside the scraped parts', () => {
-    const registry = new ServiceRegistry();
-    registry.register(SiteInformation, new SiteInformation(), { permanent: true });
+    const registry = sidebarRegistry();
     const home = captured('home-1.html');
     const plain = parseArticleListPage(home, 'category', { registry });
     const nested = parseArticleListPage(home.replace('</body>', `${deep}</body>`), 'category', { registry });
@@ -76,9 +81,11 @@ describe('deep markup', () => {
     expect(parseCommentPage(comments.replace('</body>', `${deep}</body>`), avatar).list).toHaveLength(parseCommentPage(comments, avatar).list.length);
   });
 
-  it('fails a page whose scraped markup is too deep to serialise as a PARSE error', () => {
-    const comments = captured('post-many_comments-20054.html');
-    const nested = comments.replace(/(<div class="comment-content">)/, `$1${'<div>'.repeat(20_000)}`);
-    expect(() => parseCommentPage(nested, { mirror: '', endpoint: 'https://avatar.test/' })).toThrow(ParseError);
+  it.each([
+    ['comment', 'post-many_comments-20054.html', /(<div class="comment-content">)/, (page: string) => parseCommentPage(page, { mirror: '', endpoint: 'https://avatar.test/' })],
+    ['list', 'home-1.html', /(<div class="entry-content">)/, (page: string) => parseArticleListPage(page, 'category', { registry: sidebarRegistry() })],
+  ])('fails a %s page whose scraped markup is too deep to serialise as a PARSE error', (_kind, file, opening, parse) => {
+    const nested = captured(file).replace(opening, `$1${'<div>'.repeat(20_000)}`);
+    expect(() => parse(nested)).toThrow(ParseError);
   });
 });

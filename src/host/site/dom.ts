@@ -1,5 +1,6 @@
 import type { Cheerio } from 'cheerio';
-import type { AnyNode, Element } from 'domhandler';
+import { DomHandler, type AnyNode, type Document, type Element } from 'domhandler';
+import { Parser } from 'htmlparser2';
 import { ParseError } from '../errors';
 
 /** A cheerio selection of elements; an empty one stands for an absent element. */
@@ -15,6 +16,7 @@ export type Query = (element: Element) => boolean;
 
 const SIMPLE_SELECTOR = /^([a-z][a-z\d]*)?(?:\.([\w-]+)|#([\w-]+)|\[([\w-]+)\])?$/;
 const TEXT_NODE = 3;
+const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 // The doctype is a processing instruction that also reports node type 1, so test the kind instead.
 const ELEMENT_KINDS: ReadonlySet<string> = new Set(['tag', 'script', 'style']);
 
@@ -123,4 +125,17 @@ export function readDecimalInteger(text: string, what: string): number {
   const value = /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : Number.NaN;
   if (!Number.isSafeInteger(value)) throw new ParseError(`${what} is not a whole number: "${text}"`);
   return value;
+}
+
+/**
+ * A page's tree built by htmlparser2, several times faster than parse5. Its elements are marked as
+ * HTML ones, which cheerio's default (parse5) serialiser needs to write void and raw-text elements
+ * as it writes a parse5 tree; without it every "img" would gain a closing tag.
+ */
+export function parseHtml(html: string): Document {
+  const handler = new DomHandler(undefined, undefined, (element) => {
+    element.namespace = HTML_NAMESPACE;
+  });
+  new Parser(handler).end(html);
+  return handler.root;
 }
