@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const HOST_BUNDLE = path.resolve('dist/host/main.mjs');
+const UI_BUILD = path.resolve('dist/ui/index.html');
 let dir: string;
 
 beforeAll(async () => {
@@ -44,13 +45,13 @@ const refused = (port: number): Promise<boolean> =>
 describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('stops the host when npm gets %s, and starts again without rebuilding', async (signal) => {
     const first = await npmStart();
-    const built = (await stat(HOST_BUNDLE)).mtimeMs;
+    const built = [(await stat(HOST_BUNDLE)).mtimeMs, (await stat(UI_BUILD)).mtimeMs];
     first.child.kill(signal);
     expect(await first.exited).toBe(0);
     expect(await refused(first.port)).toBe(true);
 
     const second = await npmStart();
-    expect((await stat(HOST_BUNDLE)).mtimeMs).toBe(built);
+    expect([(await stat(HOST_BUNDLE)).mtimeMs, (await stat(UI_BUILD)).mtimeMs]).toEqual(built);
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
   }, 60_000);
