@@ -129,6 +129,22 @@ describe('article page', () => {
     await page.context().close();
   });
 
+  it('opens the archive of a category or tag tapped in the footer', async () => {
+    const page = await openArticle(demoData.articles.gallery);
+    const footer = articles(page).last().locator('.article-footer');
+    for (const [chips, screen] of [['.chips >> nth=0', 'CategoryArchivePage'], ['.chips >> nth=1', 'TagArchivePage']] as const) {
+      const chip = footer.locator(chips).locator('.chip').first();
+      const label = (await chip.textContent())!.trim();
+      await chip.click();
+      const archive = page.locator(`[data-screen="${screen}"]`);
+      await archive.waitFor();
+      expect(await archive.textContent()).toContain(label);
+      await page.goBack();
+      await archive.waitFor({ state: 'detached' });
+    }
+    await page.context().close();
+  });
+
   it('opens a linked article as a second page on top, and goes back to the first', async () => {
     const page = await openArticle(demoData.articles.gallery);
     const first = articles(page).last();
