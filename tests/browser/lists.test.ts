@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoData } from '../../src/demo-site';
 import { SCREENSHOT_DIR, launchBrowser } from './support/browser';
 import { openApp, startSiteHost, type SiteHost } from './support/listHost';
-import { touchDrag } from './support/touch';
+import { Finger, touchDrag } from './support/touch';
 
 let browser: Browser;
 let site: SiteHost;
@@ -109,8 +109,7 @@ describe('paged article lists', () => {
     expect([await countOf(home), requests]).toEqual([count, []]);
     // Back at the top, the first cards (dropped while far away) are drawn again.
     await scroller.evaluate((element) => (element.scrollTop = 0));
-    await home.locator('.article-list-item').first().waitFor();
-    expect(await home.locator('.article-list-item').first().getAttribute('data-url')).toBe(url(demoData.articles.sticky));
+    await expect.poll(() => home.locator('.article-list-item').first().getAttribute('data-url')).toBe(url(demoData.articles.sticky));
   });
 
   it('shows the loading view in place of the entries during a refresh, until the answer arrives', async () => {
@@ -130,6 +129,37 @@ describe('paged article lists', () => {
     release();
     await list.locator('.article-list-item').first().waitFor();
     await expect.poll(() => list.locator('.header').textContent()).toContain('刷新成功');
+  });
+
+  it('names each step of a pull at the top and at the end of the list', async () => {
+    const page = await open('/article/category/anime?title=动画');
+    const list = listOf(topLayer(page));
+    await list.locator('.article-list-item').first().waitFor();
+    const header = list.locator('.header');
+    const top = (await list.boundingBox())!.y + 40;
+    const down = await Finger.down(page, { x: 200, y: top });
+    await down.moveTo({ x: 200, y: top + 60 });
+    await expect.poll(() => header.textContent()).toContain('下拉刷新');
+    await down.moveTo({ x: 200, y: top + 300 });
+    await expect.poll(() => header.textContent()).toContain('松手立即刷新');
+    await down.up();
+    await expect.poll(() => header.textContent()).toContain('刷新成功');
+
+    // A failed load-more leaves the footer at the end; pulling it up asks again.
+    site.demo.setFault('server-error');
+    await scrollToEnd(list);
+    const footer = list.locator('.footer');
+    await expect.poll(() => footer.textContent()).toContain('加载更多失败');
+    site.demo.setFault(null);
+    await scrollToEnd(list);
+    const up = await Finger.down(page, { x: 200, y: 700 });
+    await up.moveTo({ x: 200, y: 600 });
+    await expect.poll(() => footer.textContent()).toContain('上拉加载更多');
+    await up.moveTo({ x: 200, y: 300 });
+    await expect.poll(() => footer.textContent()).toContain('松手加载下一页');
+    const before = await countOf(list);
+    await up.up();
+    await expect.poll(() => countOf(list)).toBeGreaterThan(before);
   });
 
   it('keeps the entries and shows a toast when a later page fails, and the error view when the first does', async () => {
