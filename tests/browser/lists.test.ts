@@ -96,7 +96,15 @@ describe('paged article lists', () => {
     await expect.poll(() => home.locator('.footer').textContent()).not.toContain('正在加载');
     await scroller.evaluate((element) => (element.scrollTop -= 1500));
     const count = await countOf(home);
-    const offset = await scroller.evaluate((element) => element.scrollTop);
+    // What the user sees: the card at the middle of the screen and where it stands.
+    const inView = () =>
+      scroller.evaluate((element) => {
+        const middle = element.getBoundingClientRect().top + element.clientHeight / 2;
+        const seen = [...element.querySelectorAll('.article-list-item')].find((card) => card.getBoundingClientRect().bottom > middle);
+        return `${seen?.getAttribute('data-url')} @ ${Math.round(seen?.getBoundingClientRect().top ?? 0)}`;
+      });
+    await expect.poll(() => scroller.evaluate((element) => element.querySelector('.image-view.waiting') === null)).toBe(true);
+    const seen = await inView();
     const requests: string[] = [];
     page.on('request', (request) => request.url().includes('key=home') && requests.push(request.url()));
     // A tab long enough to hold the collapsed header: the home page lines a shorter one up with the header.
@@ -105,7 +113,7 @@ describe('paged article lists', () => {
     await expect.poll(() => anime.getAttribute('aria-selected')).toBe('true');
     await page.getByRole('tab').nth(0).click();
     await expect.poll(() => page.getByRole('tab').nth(0).getAttribute('aria-selected')).toBe('true');
-    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(offset);
+    expect(await inView()).toBe(seen);
     expect([await countOf(home), requests]).toEqual([count, []]);
     // Back at the top, the first cards (dropped while far away) are drawn again.
     await scroller.evaluate((element) => (element.scrollTop = 0));
@@ -184,8 +192,9 @@ describe('paged article lists', () => {
     const featured = card(home, demoData.articles.images);
     await featured.waitFor();
     expect(decodeURIComponent((await featured.locator('.cover img.picture').getAttribute('src')) ?? '')).toContain('xingsha-harbor-825x510.jpg');
-    while ((await card(home, demoData.articles.iconCover).count()) === 0) await nextPage(home);
-    const skipped = card(home, demoData.articles.iconCover);
+    const wallpapers = await open('/article/category/wallpaper?title=壁纸');
+    const skipped = card(listOf(topLayer(wallpapers)), demoData.articles.iconCover);
+    await skipped.waitFor();
     expect(decodeURIComponent((await skipped.locator('.cover img.picture').getAttribute('src')) ?? '')).toContain('xingsha-aurora-300x169.jpg');
   });
 });
