@@ -87,11 +87,21 @@ describe('paged article lists', () => {
     await shot(page, 'lists-category-end-day');
   });
 
-  it('keeps a home tab alive while another is shown: no reload, same scroll position, cards drawn again on the way back', async () => {
+  it('keeps a home tab alive while another is shown: no reload, same view, cards drawn again on the way back', async () => {
     const page = await open();
     const scroller = page.locator('[data-home-scroller]').first();
     const home = listOf(scroller);
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    const show = async (name: string) => {
+      await tab(name).click();
+      await expect.poll(() => tab(name).getAttribute('aria-selected')).toBe('true');
+    };
+    // A tab long enough to hold the collapsed header, shown once before: the home page lines a tab
+    // it shows for the first time (or a short one) up with its header.
     await home.locator('.article-list-item').first().waitFor();
+    await show('动画');
+    await page.getByRole('tabpanel', { name: '动画' }).locator('.article-list-item').first().waitFor({ state: 'attached' });
+    await show('首页');
     for (let n = 0; n < 4; n++) await nextPage(home);
     await expect.poll(() => home.locator('.footer').textContent()).not.toContain('正在加载');
     await scroller.evaluate((element) => (element.scrollTop -= 1500));
@@ -103,17 +113,15 @@ describe('paged article lists', () => {
         const seen = [...element.querySelectorAll('.article-list-item')].find((card) => card.getBoundingClientRect().bottom > middle);
         return `${seen?.getAttribute('data-url')} @ ${Math.round(seen?.getBoundingClientRect().top ?? 0)}`;
       });
+    await expect.poll(() => home.getAttribute('data-settled')).toBe('true');
     await expect.poll(() => scroller.evaluate((element) => element.querySelector('.image-view.waiting') === null)).toBe(true);
     const seen = await inView();
+    expect(seen).toMatch(/^https:/);
     const requests: string[] = [];
     page.on('request', (request) => request.url().includes('key=home') && requests.push(request.url()));
-    // A tab long enough to hold the collapsed header: the home page lines a shorter one up with the header.
-    const anime = page.getByRole('tab', { name: '动画' });
-    await anime.click();
-    await expect.poll(() => anime.getAttribute('aria-selected')).toBe('true');
-    await page.getByRole('tab').nth(0).click();
-    await expect.poll(() => page.getByRole('tab').nth(0).getAttribute('aria-selected')).toBe('true');
-    expect(await inView()).toBe(seen);
+    await show('动画');
+    await show('首页');
+    await expect.poll(inView).toBe(seen);
     expect([await countOf(home), requests]).toEqual([count, []]);
     // Back at the top, the first cards (dropped while far away) are drawn again.
     await scroller.evaluate((element) => (element.scrollTop = 0));
