@@ -96,12 +96,7 @@ describe('paged article lists', () => {
       await tab(name).click();
       await expect.poll(() => tab(name).getAttribute('aria-selected')).toBe('true');
     };
-    // A tab long enough to hold the collapsed header, shown once before: the home page lines a tab
-    // it shows for the first time (or a short one) up with its header.
     await home.locator('.article-list-item').first().waitFor();
-    await show('动画');
-    await page.getByRole('tabpanel', { name: '动画' }).locator('.article-list-item').first().waitFor({ state: 'attached' });
-    await show('首页');
     for (let n = 0; n < 4; n++) await nextPage(home);
     await expect.poll(() => home.locator('.footer').textContent()).not.toContain('正在加载');
     await scroller.evaluate((element) => (element.scrollTop -= 1500));
@@ -119,7 +114,11 @@ describe('paged article lists', () => {
     expect(seen).toMatch(/^https:/);
     const requests: string[] = [];
     page.on('request', (request) => request.url().includes('key=home') && requests.push(request.url()));
+    // Another tab taken back to its top opens the header again; the first tab keeps its place.
     await show('动画');
+    const other = page.getByRole('tabpanel', { name: '动画' }).locator('[data-home-scroller]');
+    await other.locator('.article-list-item').first().waitFor({ state: 'attached' });
+    await other.evaluate((element) => (element.scrollTop = 0));
     await show('首页');
     await expect.poll(inView).toBe(seen);
     expect([await countOf(home), requests]).toEqual([count, []]);
