@@ -47,11 +47,23 @@ async function frameOf(article: Locator): Promise<Frame> {
   return frame;
 }
 
-/** Taps an element inside the article frame where a finger would, the page scrolled to it first. */
+/**
+ * Taps an element inside the article frame where a finger would, the page scrolled to it first.
+ * Pictures arriving and height reports move the element, so the tap waits until it stands still
+ * from one frame to the next.
+ */
 async function tapInFrame(page: Page, frame: Frame, selector: string): Promise<void> {
   const target = frame.locator(selector).first();
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
+  const nextFrame = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  let box = null;
+  for (let tries = 0; tries < 100; tries++) {
+    await target.scrollIntoViewIfNeeded();
+    const before = await target.boundingBox();
+    await nextFrame();
+    box = await target.boundingBox();
+    if (before && box && before.x === box.x && before.y === box.y && before.height === box.height) break;
+  }
+  if (!box) throw new Error(`${selector} is not on the screen`);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
