@@ -1,31 +1,12 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoData } from '../../src/demo-site';
-import { SCREENSHOT_DIR, launchBrowser } from './support/browser';
-import { openApp, startSiteHost, type SiteHost } from './support/listHost';
+import { SCREENSHOT_DIR } from './support/browser';
+import { useListSite } from './support/listHost';
 
-let browser: Browser;
-let site: SiteHost;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), startSiteHost()]);
-});
-afterAll(async () => {
-  await browser.close();
-  await site.dispose();
-});
-afterEach(async () => {
-  site.demo.reset();
-  await Promise.all(pages.splice(0).map((page) => page.context().close()));
-});
-
-async function open(address = '', colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await openApp(browser, site, { address, colorScheme });
-  pages.push(page);
-  return page;
-}
+const env = useListSite();
+const { open } = env;
 
 const layers = (page: Page) => page.locator('[data-layer]');
 const homeList = (page: Page) => page.locator('[data-home-scroller]').first().locator('.article-list-view');
@@ -86,12 +67,12 @@ describe('avatars', () => {
     const avatarOf = (page: Page) => homeList(page).getByRole('button', { name: author('qingluan').name }).first().locator('img.picture');
     const first = await open();
     await expect.poll(async () => decodeURIComponent((await avatarOf(first).getAttribute('src')) ?? '')).toContain(hash);
-    await site.stopHost();
-    await site.restart();
+    await env.site.stopHost();
+    await env.site.restart();
     // The site's user search is broken now: only the cache can answer.
-    site.demo.setFault('bad-json');
+    env.site.demo.setFault('bad-json');
     const second = await open();
-    expect((await second.request.get(new URL('/api/avatar?name=没有这个人', site.host.url).href)).status()).toBe(502);
+    expect((await second.request.get(new URL('/api/avatar?name=没有这个人', env.site.host.url).href)).status()).toBe(502);
     await expect.poll(async () => decodeURIComponent((await avatarOf(second).getAttribute('src')) ?? '')).toContain(hash);
   });
 });
@@ -113,7 +94,7 @@ describe('search page', () => {
     for (const keyword of ['汉化', '壁纸', '汉化']) await searchFor(page, keyword);
     await search.locator('.article-list-item').first().waitFor();
     await shot(page, 'lists-search-results-day');
-    expect(site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('["壁纸","汉化"]');
+    expect(env.site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('["壁纸","汉化"]');
 
     await search.locator('.title-bar .back').click();
     await search.waitFor({ state: 'detached' });
@@ -124,7 +105,7 @@ describe('search page', () => {
     await page.getByText('确定要清空吗？').waitFor();
     await page.getByRole('button', { name: '确定' }).click();
     await chips.first().waitFor({ state: 'detached' });
-    expect(site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('[]');
+    expect(env.site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('[]');
   });
 
   it('searches a keyword of the address at once with the field left empty, and says when nothing is found', async () => {
@@ -132,7 +113,7 @@ describe('search page', () => {
     const search = page.locator('[data-screen="SearchPage"]');
     await search.locator('[role=status]', { hasText: '星酱什么都没找到' }).waitFor();
     expect(await search.locator('input').inputValue()).toBe('');
-    expect(site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('["无此词语xyz"]');
+    expect(env.site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('["无此词语xyz"]');
   });
 });
 

@@ -1,32 +1,13 @@
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoData } from '../../src/demo-site';
-import { SCREENSHOT_DIR, launchBrowser } from './support/browser';
-import { openApp, startSiteHost, type SiteHost } from './support/listHost';
+import { SCREENSHOT_DIR } from './support/browser';
+import { useListSite } from './support/listHost';
 import { Finger, touchDrag } from './support/touch';
 
-let browser: Browser;
-let site: SiteHost;
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), startSiteHost()]);
-});
-afterAll(async () => {
-  await browser.close();
-  await site.dispose();
-});
-afterEach(async () => {
-  site.demo.reset();
-  await Promise.all(pages.splice(0).map((page) => page.context().close()));
-});
-
-async function open(address = '', colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const page = await openApp(browser, site, { address, colorScheme });
-  pages.push(page);
-  return page;
-}
+const env = useListSite();
+const { open } = env;
 
 const url = (id: number) => `https://${demoData.host}/archives/${id}`;
 const card = (scope: Page | Locator, id: number) => scope.locator(`.article-list-item[data-url="${url(id)}"]`);
@@ -161,11 +142,11 @@ describe('paged article lists', () => {
     await expect.poll(() => header.textContent()).toContain('刷新成功');
 
     // A failed load-more leaves the footer at the end; pulling it up asks again.
-    site.demo.setFault('server-error');
+    env.site.demo.setFault('server-error');
     await scrollToEnd(list);
     const footer = list.locator('.footer');
     await expect.poll(() => footer.textContent()).toContain('加载更多失败');
-    site.demo.setFault(null);
+    env.site.demo.setFault(null);
     await scrollToEnd(list);
     const up = await Finger.down(page, { x: 200, y: 700 });
     await up.moveTo({ x: 200, y: 600 });
@@ -181,7 +162,7 @@ describe('paged article lists', () => {
     const page = await open('/article/category/anime?title=动画');
     const list = listOf(topLayer(page));
     await list.locator('.article-list-item').first().waitFor();
-    site.demo.setFault('server-error');
+    env.site.demo.setFault('server-error');
     await scrollToEnd(list);
     await page.locator('.toast', { hasText: 'Http status error [500]' }).waitFor();
     await expect.poll(() => list.locator('.footer').textContent()).toContain('加载更多失败');

@@ -5,7 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startDemoSite, type DemoSite } from '../../../src/demo-site';
 import { loadAppConfig } from '../../../src/host/app/config';
 import { startHost, type RunningHost } from '../../../src/host/app/startHost';
-import { phoneContext } from './browser';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchBrowser, phoneContext } from './browser';
 
 export interface SiteHost {
   demo: DemoSite;
@@ -61,4 +62,35 @@ export async function openApp(browser: Browser, site: SiteHost, { colorScheme = 
   await page.goto(new URL(address, site.host.url).href);
   await page.locator('[data-screen="HomePage"]').waitFor();
   return page;
+}
+
+/**
+ * One browser and one site host for a test file; after each test the pages are closed and the demo
+ * site's faults switched off. `open` shows the app at an address in a new phone page.
+ */
+export function useListSite(): { readonly site: SiteHost; open(address?: string, colorScheme?: 'light' | 'dark'): Promise<Page> } {
+  let browser: Browser;
+  let site: SiteHost;
+  const pages: Page[] = [];
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([launchBrowser(), startSiteHost()]);
+  });
+  afterAll(async () => {
+    await browser.close();
+    await site.dispose();
+  });
+  afterEach(async () => {
+    site.demo.reset();
+    await Promise.all(pages.splice(0).map((page) => page.context().close()));
+  });
+  return {
+    get site() {
+      return site;
+    },
+    async open(address = '', colorScheme = 'light') {
+      const page = await openApp(browser, site, { address, colorScheme });
+      pages.push(page);
+      return page;
+    },
+  };
 }
