@@ -17,6 +17,7 @@ import cacache from 'cacache';
 import { Agent, request as undiciRequest } from 'undici';
 import { performance } from 'node:perf_hooks';
 import { load } from 'cheerio';
+import { Parser } from 'htmlparser2';
 import { demoData, startDemoSite } from '../src/demo-site';
 import { allUploadFiles } from '../src/demo-site/images/catalogue';
 import { SiteInformation } from '../src/shared/records';
@@ -68,6 +69,8 @@ async function benchFirstListPage(uiHost: string): Promise<boolean> {
       {
         // Where the host's margin goes: the scrape alone, without any request.
         'parseArticleListPage alone': async () => parseArticleListPage(html, 'category', { registry: ctx.registry }),
+        // The least any reading of the page costs: htmlparser2's tokenizer with nothing listening.
+        'tokenizing alone': async () => new Parser({}).end(html),
         host: async () => {
           const answer = await server.app.inject({ method: 'GET', url: `/api/articles?kind=category&key=${encodeURIComponent(slug)}&page=1`, headers: { host: uiHost } });
           if (answer.statusCode !== 200) throw new Error(`the list route answered ${answer.statusCode}: ${answer.body}`);
@@ -82,6 +85,9 @@ async function benchFirstListPage(uiHost: string): Promise<boolean> {
     );
     const met = report(`first list page (category ${slug}), warm`, times, 'host', 'the demo site directly', LIST_GOAL);
     report('  its scrape alone', times, 'parseArticleListPage alone', 'the demo site directly', Number.POSITIVE_INFINITY);
+    report('  tokenizing the page alone', times, 'tokenizing alone', 'the demo site directly', Number.POSITIVE_INFINITY);
+    const floor = (times['the demo site directly']! + times['tokenizing alone']!) / times['the demo site directly']!;
+    console.log(`  so a host that only fetched and tokenized the page would stand at ${floor.toFixed(2)}×`);
     return met;
   } finally {
     await direct.close();
