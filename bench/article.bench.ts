@@ -21,7 +21,7 @@ import { Parser } from 'htmlparser2';
 import { demoData, startDemoSite } from '../src/demo-site';
 import { allUploadFiles } from '../src/demo-site/images/catalogue';
 import { SiteInformation } from '../src/shared/records';
-import { FrameDocuments, parseArticleDetail, resolveWebResource } from '../src/host/article';
+import { FrameDocuments, frameDocumentOf, parseArticleDetail, resolveWebResource } from '../src/host/article';
 import { makeTestTls, startLoopbackHttps } from '../src/host/net/testing/testTls';
 import { parseArticleListPage } from '../src/host/site';
 import { avatarBaseOf, FILE_CACHE_KEY, sharedFileCacheOf, siteApiOf, siteHostOf } from '../src/host/services';
@@ -192,7 +192,7 @@ try {
   const addresses = images.map((address) => new URL(address.replace('http', 'vesto')));
   const frames = new FrameDocuments();
   ctx.registry.register(FrameDocuments, frames, { permanent: true });
-  const documentId = frames.store(`<html><head></head><body>${addresses.map((a) => `<img src_link="${a.href}">`).join('')}</body></html>`, `https://${demo.host}/`);
+  const documentId = frames.store(frameDocumentOf(load(`<html><head></head><body>${addresses.map((a) => `<img src_link="${a.href}">`).join('')}</body></html>`), `https://${demo.host}/`));
   const resourcePaths = addresses.map((address) => `/frame/${ctx.capability}/doc/${documentId}/res?u=${encodeURIComponent(address.href)}`);
   // The fair peer: the same cached files, served by @fastify/static from the same server.
   await server.app.register(fastifyStatic, { root: cacheDir, prefix: '/bench-static/', decorateReply: false, index: false });

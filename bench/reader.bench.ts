@@ -76,6 +76,21 @@ const DOCUMENT_TIMES = `async (count) => {
   return { text: performance.timeOrigin + paint.startTime, pictures: performance.timeOrigin + Math.max(...loads) };
 }`;
 
+/**
+ * When the article page that opens next has shown its first frame without the loading overlay
+ * (two animation frames after the overlay left the DOM: the first is the frame that paints it), epoch ms.
+ */
+const OVERLAY_GONE = `new Promise((resolve) => {
+  const observer = new MutationObserver(() => {
+    const pages = document.querySelectorAll('[data-screen="ArticlePage"]');
+    const article = pages[pages.length - 1];
+    if (!article || !article.querySelector('iframe') || article.querySelector('[role="status"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())));
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+})`;
+
 function documentTimes(frame: Frame | Page): Promise<{ text: number; pictures: number }> {
   return frame.evaluate(`(${DOCUMENT_TIMES})(${FIRST_PICTURES})`);
 }
@@ -85,15 +100,18 @@ async function openInApp(page: Page): Promise<Timing> {
   const card = page.locator(`.article-list-item[data-url="https://${demoData.host}/archives/${ARTICLE}"]`).first();
   await card.waitFor();
   const tapped = page.evaluate<number>(`new Promise((resolve) => addEventListener('pointerdown', (event) => resolve(performance.timeOrigin + event.timeStamp), { once: true, capture: true }))`);
+  const uncovered = page.evaluate<number>(OVERLAY_GONE);
   await card.click();
   const start = await tapped;
   const article = page.locator('[data-screen="ArticlePage"]').last();
   await article.locator('[data-comment-summary]').waitFor();
   const frame = (await (await article.locator('iframe').elementHandle())!.contentFrame())!;
   const times = await documentTimes(frame);
+  // The text is seen once it has painted and the loading overlay over it is gone, whichever is later.
+  const text = Math.max(times.text, await uncovered);
   await article.getByRole('button', { name: '返回' }).click();
   await article.waitFor({ state: 'detached' });
-  return { text: times.text - start, pictures: times.pictures - start };
+  return { text: text - start, pictures: times.pictures - start };
 }
 
 async function openDirectly(page: Page): Promise<Timing> {

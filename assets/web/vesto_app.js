@@ -53,12 +53,19 @@
     if (preHider.parentNode) preHider.parentNode.removeChild(preHider);
   };
 
+  // Each image is started once: a second call must not undo the fallback of one that failed.
+  var started = new WeakSet();
   window.loadImgSrc = function () {
     var images = document.querySelectorAll('img[src_link]');
     for (var i = 0; i < images.length; i++) {
-      var link = images[i].getAttribute('src_link');
+      var image = images[i];
+      if (started.has(image)) continue;
+      started.add(image);
+      var link = image.getAttribute('src_link');
       var scheme = SCHEME.exec(link);
-      images[i].src = scheme && /vesto/i.test(scheme[1]) ? resourceEndpoint + encodeURIComponent(link) : link;
+      // Pictures on the first screen load at once; lazy ones would wait for the next frame's layout.
+      if (image.getBoundingClientRect().top < screen.height) image.loading = 'eager';
+      image.src = scheme && /vesto/i.test(scheme[1]) ? resourceEndpoint + encodeURIComponent(link) : link;
     }
   };
 
@@ -131,6 +138,10 @@
   });
 
   document.addEventListener('DOMContentLoaded', startHeightNotifier);
-  window.addEventListener('load', function () { post({ type: 'loaded' }); });
+  // The pictures start as soon as the document has loaded, without waiting for the app's call to come back.
+  window.addEventListener('load', function () {
+    window.loadImgSrc();
+    post({ type: 'loaded' });
+  });
 })();
 </script>

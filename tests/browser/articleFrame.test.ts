@@ -1,5 +1,5 @@
 import { load } from 'cheerio';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoData, startDemoSite, type DemoSite } from '../../src/demo-site';
 import { setUpSiteClient, stopSiteClient } from '../../src/host/net';
@@ -71,8 +71,9 @@ function parentPage(frameUrl: string): string {
 /** Requests that went straight to the site since the last frame was opened. */
 let siteRequests: string[] = [];
 
-async function openInFrame(frameUrl: string): Promise<Frame> {
+async function openInFrame(frameUrl: string, prepare?: (context: BrowserContext) => Promise<unknown>): Promise<Frame> {
   const context = await browser.newContext({ viewport: { width: 390, height: 4000 }, ignoreHTTPSErrors: true });
+  await prepare?.(context);
   siteRequests = [];
   context.on('request', (request) => {
     if (new URL(request.url()).hostname === demo.host) siteRequests.push(request.url());
@@ -112,8 +113,8 @@ interface ImageState {
   loaded: boolean;
 }
 
-async function loadImages(frame: Frame): Promise<ImageState[]> {
-  await callFrame('loadImgSrc');
+/** The frame starts its pictures once its document has loaded; resolves when every one has settled. */
+async function settledImages(frame: Frame): Promise<ImageState[]> {
   await frame.waitForFunction(() => {
     const images = [...document.querySelectorAll<HTMLImageElement>('img[src_link]')];
     return images.every((img) => img.complete && !img.src.startsWith('data:') && (img.naturalWidth > 0 || img.onerror === null));
@@ -132,15 +133,14 @@ describe('article frame', () => {
     ['the images article', demoData.articles.images, 1],
     // Its fourth picture has a resize address with an escaped comma and a second parameter.
     ['the gallery', demoData.articles.gallery, 0],
-  ])('shows every image of %s through the resource endpoint after loadImgSrc()', async (_, id, thumbnails) => {
+  ])('shows every image of %s through the resource endpoint once the document has loaded', async (_, id, thumbnails) => {
     const { detail, frameUrl } = await composed(id);
+    const $ = load(detail.content);
+    expect($('div.post-thumbnail img[src_link]')).toHaveLength(thumbnails);
+    expect($('img[src_link]').toArray().every((img) => img.attribs['src']!.startsWith('data:image/webp;base64,'))).toBe(true);
     const frame = await openInFrame(frameUrl);
-    expect(load(detail.content)('div.post-thumbnail img[src_link]')).toHaveLength(thumbnails);
 
-    const before = await frame.evaluate(() => [...document.querySelectorAll('img[src_link]')].map((img) => img.getAttribute('src')!));
-    expect(before.every((src) => src.startsWith('data:image/webp;base64,'))).toBe(true);
-
-    const images = await loadImages(frame);
+    const images = await settledImages(frame);
     expect(images.length).toBe(load(detail.content)('img[src_link]').length);
     expect(images.length).toBeGreaterThan(5);
     const endpoint = `${frameUrl}/res?u=`;
@@ -153,19 +153,25 @@ describe('article frame', () => {
     expect(siteRequests).toEqual([]);
   });
 
-  it('falls back to the original address when the endpoint fails', async () => {
+  it('falls back to the original address when the endpoint fails, and stays there when the page asks for the pictures again', async () => {
     const { frameUrl } = await composed(demoData.articles.images);
-    const frame = await openInFrame(frameUrl);
-    await page.route(
-      (url) => url.pathname.endsWith('/res'),
-      (route) => route.fulfill({ status: 404, body: '' }),
+    const frame = await openInFrame(frameUrl, (context) =>
+      context.route(
+        (url) => url.pathname.endsWith('/res'),
+        (route) => route.fulfill({ status: 404, body: '' }),
+      ),
     );
-    const images = await loadImages(frame);
+    const images = await settledImages(frame);
     expect(images.length).toBeGreaterThan(5);
     for (const image of images) {
       expect(image.src).toBe(image.link.replace('vesto', 'http'));
       expect(image.loaded, image.src).toBe(true);
     }
+    // The page's own call after the load finds every picture started already.
+    await callFrame('loadImgSrc');
+    await callFrame('setTextScale', 115);
+    await nextHeight(1);
+    expect(await settledImages(frame)).toEqual(images);
   });
 
   it('reports its height again on every change of size: hidden blocks shown, larger text', async () => {
@@ -243,7 +249,7 @@ describe('article frame', () => {
   it('posts previewImage with the tapped image id', async () => {
     const { frameUrl } = await composed(demoData.articles.images);
     const frame = await openInFrame(frameUrl);
-    await loadImages(frame);
+    await settledImages(frame);
     const image = frame.locator('img[id="0"]');
     await image.scrollIntoViewIfNeeded();
     await image.click();

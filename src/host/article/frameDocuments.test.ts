@@ -1,6 +1,6 @@
 import { load } from 'cheerio';
-import { describe, expect, it } from 'vitest';
-import { FrameDocuments } from './frameDocuments';
+import { describe, expect, it, vi } from 'vitest';
+import { FRAME_DOCUMENT_ANNOUNCE_MS, FRAME_DOCUMENTS_PENDING, FrameDocuments, frameDocumentOf } from './frameDocuments';
 
 describe('FrameDocuments', () => {
   it.each([
@@ -11,7 +11,7 @@ describe('FrameDocuments', () => {
   ])('puts the base first in the head with %s', (_case, content) => {
     const base = 'https://www.xingsha.test/archives/1?a="x"&b=<y>';
     const documents = new FrameDocuments();
-    const $ = load(documents.get(documents.store(content, base))!.html);
+    const $ = load(documents.get(documents.store(frameDocumentOf(load(content), base)))!.html);
     expect($('base')).toHaveLength(1);
     expect($('head').children().first().is('base')).toBe(true);
     expect($('base').attr('href')).toBe(base);
@@ -22,9 +22,39 @@ describe('FrameDocuments', () => {
     const documents = new FrameDocuments();
     const content = `<img src_link="vestos://a.test/x.png"><div data-thumb="vesto://b.test/y.jpg"></div>
       <a href="https://c.test/z.png">z</a><p>vestos://d.test/text.png</p>`;
-    const { resources } = documents.get(documents.store(content, 'https://a.test/'))!;
+    const { resources } = documents.get(documents.store(frameDocumentOf(load(content), 'https://a.test/')))!;
     expect([...resources].sort()).toEqual(
       ['vesto://app.vesto.invalid/placeholder.webp', 'vesto://b.test/y.jpg', 'vestos://a.test/x.png', 'vestos://app.vesto.invalid/placeholder.webp'],
     );
+  });
+
+  it('hands a document to a frame that asked before it was announced, and gives up on one never announced', async () => {
+    vi.useFakeTimers();
+    try {
+      const documents = new FrameDocuments();
+      const [early, never] = ['e'.repeat(22), 'n'.repeat(22)];
+      const waiting = documents.whenReady(early);
+      const givenUp = documents.whenReady(never);
+      expect(documents.reserve(early)).toBe(true);
+      const document = frameDocumentOf(load('<p>x</p>'), 'https://a.test/');
+      documents.fulfil(early, document);
+      expect(await waiting).toBe(document);
+      await vi.advanceTimersByTimeAsync(FRAME_DOCUMENT_ANNOUNCE_MS);
+      expect(await givenUp).toBeUndefined();
+      // Announced too late: composed and kept, but the frame that asked has its answer already.
+      expect(documents.reserve(never)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('withdraws a failed document and takes no more ids than it can compose at once', async () => {
+    const documents = new FrameDocuments();
+    const ids = Array.from({ length: FRAME_DOCUMENTS_PENDING + 1 }, (_, i) => `${i}`.padStart(22, 'p'));
+    expect(ids.map((id) => documents.reserve(id))).toEqual([...ids.slice(1).map(() => true), false]);
+    const waiting = documents.whenReady(ids[0]!);
+    documents.fulfil(ids[0]!);
+    expect(await waiting).toBeUndefined();
+    expect([documents.get(ids[0]!), documents.reserve(ids.at(-1)!), documents.reserve('short')]).toEqual([undefined, true, false]);
   });
 });

@@ -1,10 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { load } from 'cheerio';
+import type { CheerioAPI } from 'cheerio';
 import type { Element } from 'domhandler';
 import { PLACEHOLDER_PATH, RESERVED_VIRTUAL_HOST } from './webResource';
 
 /** How many composed documents stay servable; older ones answer 404 (the page reloads the article). */
 export const FRAME_DOCUMENTS_KEPT = 64;
+/** Documents still being composed, at most; a request beyond that gets an id of the host's own. */
+export const FRAME_DOCUMENTS_PENDING = 16;
+/** How long a frame asking for an id the UI has not yet announced waits for it (the two requests race). */
+export const FRAME_DOCUMENT_ANNOUNCE_MS = 2000;
+
+/** An id the UI may choose for the document of the article it asks for: base64url of 16 or more random bytes. */
+export const FRAME_DOCUMENT_ID = /^[A-Za-z0-9_-]{22,64}$/;
 
 const PRIVATE_ADDRESS = /^vestos?:\/\//i;
 /** The packaged placeholder may be asked for by any document. */
@@ -16,39 +23,112 @@ export interface FrameDocument {
   resources: ReadonlySet<string>;
 }
 
+interface Pending {
+  ready: Promise<FrameDocument | undefined>;
+  settle: (document: FrameDocument | undefined) => void;
+}
+
 /**
- * The composed article documents the frame loads, by random id. Each gets a base element for the
+ * The composed article documents the frame loads, by id. Each gets a base element for the
  * article's address, so its relative links and images resolve against the site as they did there.
+ *
+ * The UI may name the id itself when it asks for the article, and point the frame at it at once:
+ * the frame's request then waits here while the article is composed, instead of following the
+ * API answer one round trip later.
  */
 export class FrameDocuments {
   private readonly documents = new Map<string, FrameDocument>();
+  private readonly pending = new Map<string, Pending>();
+  /** Frames that asked for an id before the UI's request announced it. */
+  private readonly early = new Map<string, Pending>();
 
-  store(content: string, baseAddress: string): string {
+  store(document: FrameDocument): string {
     const id = randomBytes(12).toString('base64url');
-    this.documents.set(id, prepare(content, baseAddress));
-    for (const oldest of this.documents.keys()) {
-      if (this.documents.size <= FRAME_DOCUMENTS_KEPT) break;
-      this.documents.delete(oldest);
-    }
+    this.keep(id, document);
     return id;
+  }
+
+  /**
+   * Announces a document the caller is about to compose under `id`. False when the id is taken or
+   * too many are being composed; the caller then stores under an id of the host's own.
+   */
+  reserve(id: string): boolean {
+    if (!FRAME_DOCUMENT_ID.test(id) || this.documents.has(id) || this.pending.has(id) || this.pending.size >= FRAME_DOCUMENTS_PENDING) return false;
+    const waiting = this.early.get(id);
+    this.early.delete(id);
+    this.pending.set(id, waiting ?? deferred());
+    return true;
+  }
+
+  /** Completes a reserved document; without one (composition failed) the id is withdrawn. */
+  fulfil(id: string, document?: FrameDocument): void {
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    if (document) this.keep(id, document);
+    waiting.settle(document);
   }
 
   get(id: string): FrameDocument | undefined {
     return this.documents.get(id);
   }
+
+  /** Whether `id` was announced and is being composed. */
+  isComposing(id: string): boolean {
+    return this.pending.has(id);
+  }
+
+  /**
+   * The document once it is ready: at once when stored, after its composition when reserved, and
+   * for an id not yet announced only if the announcement comes within a short while.
+   */
+  async whenReady(id: string): Promise<FrameDocument | undefined> {
+    const stored = this.documents.get(id);
+    if (stored) return stored;
+    const pending = this.pending.get(id);
+    if (pending) return pending.ready;
+    if (!FRAME_DOCUMENT_ID.test(id) || this.early.size >= FRAME_DOCUMENTS_PENDING) return undefined;
+    let waiting = this.early.get(id);
+    if (!waiting) {
+      const created = deferred();
+      waiting = created;
+      this.early.set(id, created);
+      const timer = setTimeout(() => {
+        if (this.early.get(id) !== created) return;
+        this.early.delete(id);
+        created.settle(undefined);
+      }, FRAME_DOCUMENT_ANNOUNCE_MS);
+      void created.ready.finally(() => clearTimeout(timer));
+    }
+    return waiting.ready;
+  }
+
+  private keep(id: string, document: FrameDocument): void {
+    this.documents.set(id, document);
+    for (const oldest of this.documents.keys()) {
+      if (this.documents.size <= FRAME_DOCUMENTS_KEPT) break;
+      this.documents.delete(oldest);
+    }
+  }
+}
+
+function deferred(): Pending {
+  let settle!: Pending['settle'];
+  const ready = new Promise<FrameDocument | undefined>((resolve) => (settle = resolve));
+  return { ready, settle };
 }
 
 /**
- * Puts the base element first in the head through the parsed tree, so no markup of the site can
- * swallow it, and collects every private-scheme address the composition wrote into the document:
- * those, and only those, are the document's resources.
+ * The frame's document from the composed tree: the base element goes first in the head through the
+ * tree, so no markup of the site can swallow it, and every private-scheme address the composition
+ * wrote into the document is collected: those, and only those, are the document's resources.
+ * The tree is changed (it gets the base).
  */
-function prepare(content: string, baseAddress: string): FrameDocument {
-  const $ = load(content);
+export function frameDocumentOf($: CheerioAPI, baseAddress: string, serialise: () => string = () => $.html()): FrameDocument {
   $('head').prepend($('<base>').attr('href', baseAddress));
   const resources = new Set(PLACEHOLDERS);
   for (const element of $('*').toArray() as Element[]) {
     for (const value of Object.values(element.attribs)) if (PRIVATE_ADDRESS.test(value)) resources.add(value);
   }
-  return { html: $.html(), resources };
+  return { html: serialise(), resources };
 }

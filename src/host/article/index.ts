@@ -1,4 +1,4 @@
-export { parseArticleDetail, PREVIEW_IMAGE_CALL, type ArticleParseOptions } from './parseArticleDetail';
+export { parseArticleDetail, composeArticle, PREVIEW_IMAGE_CALL, type ArticleParseOptions, type ComposedArticle } from './parseArticleDetail';
 export {
   SharedFileCache,
   DEFAULT_CACHE_MAX_BYTES,
@@ -19,4 +19,4 @@ export {
   type WebResource,
   type WebResourceSources,
 } from './webResource';
-export { FrameDocuments, FRAME_DOCUMENTS_KEPT, type FrameDocument } from './frameDocuments';
+export { FrameDocuments, FRAME_DOCUMENTS_KEPT, FRAME_DOCUMENT_ID, frameDocumentOf, type FrameDocument } from './frameDocuments';

@@ -8,6 +8,7 @@ import { APP_SCRIPT_ASSET, NIGHT_STYLE_ASSET, placeholderImageAddress, readTextA
 import type { OpenedFile } from './sharedFileCache';
 import { parseCategoryLinks, parseCommentPage, parseTagLinks, query, queryOne, textOf, tooDeepAsParseError, type AvatarBase } from '../site';
 import { ElementIndex } from './elementIndex';
+import { frameDocumentOf, type FrameDocument } from './frameDocuments';
 
 export const INLINED_STYLESHEET_IDS = ['toggle-box-css', 'twentyfifteen-style-css', 'wp-polls-css'] as const;
 export const INLINED_SCRIPT_IDS = ['jquery-js', 'toggle-box-js', 'wp-polls-js'] as const;
@@ -90,13 +91,33 @@ export interface ArticleParseOptions {
  */
 export async function parseArticleDetail(html: string, options: ArticleParseOptions): Promise<ArticleDetail> {
   try {
-    return await readArticleDetail(html, options);
+    return (await readArticleDetail(html, options)).detail;
   } catch (error) {
     throw tooDeepAsParseError(error, 'the article page');
   }
 }
 
-async function readArticleDetail(html: string, options: ArticleParseOptions): Promise<ArticleDetail> {
+export interface ComposedArticle {
+  detail: ArticleDetail;
+  /** The frame's document, with the article's address as its base. */
+  frame: FrameDocument;
+}
+
+/**
+ * `parseArticleDetail`, and the frame's document made from the same tree (parsing the composed
+ * document once more would cost more than composing it).
+ */
+export async function composeArticle(html: string, options: ArticleParseOptions, baseAddress: string): Promise<ComposedArticle> {
+  try {
+    const { detail, frame } = await readArticleDetail(html, options);
+    return { detail, frame: frame(baseAddress) };
+  } catch (error) {
+    throw tooDeepAsParseError(error, 'the article page');
+  }
+}
+
+/** The record, and the frame's document from the same tree when it is asked for (that changes the tree). */
+async function readArticleDetail(html: string, options: ArticleParseOptions): Promise<{ detail: ArticleDetail; frame: (baseAddress: string) => FrameDocument }> {
   const $ = load(html);
   const root = $.root()[0];
   // The comments are read from the untouched tree: the same records as from the page text, one parse less.
@@ -188,9 +209,10 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
     if (found) $(found).remove();
   }
 
-  detail.content = $.html().replaceAll(UNBLOCK_GUARD, '');
+  const serialise = (): string => $.html().replaceAll(UNBLOCK_GUARD, '');
+  detail.content = serialise();
   detail.havePreContent = index.first('pre') !== undefined;
-  return detail;
+  return { detail, frame: (baseAddress) => frameDocumentOf($, baseAddress, serialise) };
 }
 
 function isOneOf<T extends string>(list: readonly T[], value: string): value is T {

@@ -6,6 +6,11 @@ export interface ArticleQuery {
   url: string;
   /** Compose for the night theme (adds the night stylesheet). */
   night?: boolean;
+  /**
+   * The id the frame document is to have (base64url, 22 to 64 characters), so the frame can ask for
+   * it while the article is still composed. An id in use is not taken: `frameUrl` then names another.
+   */
+  frame?: string;
 }
 
 /** The composed article; `frameUrl` serves `detail.content` on the frame origin. */

@@ -29,7 +29,7 @@ describe('ArticlePageController', () => {
     ['the record arrives before the frame exists', false],
   ])('loads the document once both exist: %s', async (_, frameFirst) => {
     const { client, answer, asked } = pendingClient();
-    const controller = new ArticlePageController('https://site.test/archives/1', { client, night: () => true, textScale: () => 130 });
+    const controller = new ArticlePageController('https://site.test/archives/1', { client, night: () => true, textScale: () => 130, documentBase: {} });
     const view = recordingWebView();
     controller.start();
     if (frameFirst) controller.attachWebView(view);
@@ -41,7 +41,7 @@ describe('ArticlePageController', () => {
 
   it('asks for the pictures after every finished load, and reveals the block again when it was unlocked while loading', async () => {
     const { client, answer } = pendingClient();
-    const controller = new ArticlePageController('https://site.test/archives/2', { client, night: () => false, textScale: () => 100 });
+    const controller = new ArticlePageController('https://site.test/archives/2', { client, night: () => false, textScale: () => 100, documentBase: {} });
     const view = recordingWebView();
     controller.start();
     controller.attachWebView(view);
@@ -59,9 +59,50 @@ describe('ArticlePageController', () => {
     expect(view.calls).toEqual(['showPre', 'loadImgSrc', 'showPre']);
   });
 
+  it('learns where documents are served, then points the frame at the next one before the record arrives', async () => {
+    const documentBase = {};
+    const first = pendingClient();
+    new ArticlePageController('https://site.test/archives/4', { client: first.client, night: () => false, textScale: () => 100, documentBase }).start();
+    await first.answer({ detail: detail(), frameUrl: FRAME });
+    expect(documentBase).toEqual({ value: 'http://localhost:1/frame/cap/doc/' });
+
+    const { client, answer, asked } = pendingClient();
+    const controller = new ArticlePageController('https://site.test/archives/5', { client, night: () => false, textScale: () => 100, documentBase });
+    const view = recordingWebView();
+    controller.start();
+    controller.attachWebView(view);
+    const id = /&frame=([\w-]{22,})$/.exec(asked[0]!)?.[1];
+    expect(view.loads).toEqual([`http://localhost:1/frame/cap/doc/${id}`]);
+    // The document may finish first: it counts as loaded only once the record is there.
+    controller.onLoadStarted();
+    controller.onLoadFinished();
+    await nextTick();
+    expect([controller.loadState.value, view.calls]).toEqual([0, []]);
+    await answer({ detail: detail({ title: 'five' }), frameUrl: view.loads[0]! });
+    expect([controller.loadState.value, view.calls, view.loads.length]).toEqual([2, ['loadImgSrc'], 1]);
+  });
+
+  it('loads the document the answer names when it is not the one the frame asked for', async () => {
+    const { client, answer } = pendingClient();
+    const controller = new ArticlePageController('https://site.test/archives/6', {
+      client,
+      night: () => false,
+      textScale: () => 100,
+      documentBase: { value: 'http://localhost:1/frame/old/doc/' },
+    });
+    const view = recordingWebView();
+    controller.start();
+    controller.attachWebView(view);
+    controller.onLoadStarted();
+    controller.onLoadFinished();
+    await answer({ detail: detail(), frameUrl: FRAME });
+    expect(view.loads).toEqual([expect.stringMatching(/^http:\/\/localhost:1\/frame\/old\/doc\//), FRAME]);
+    expect(controller.loadState.value).toBe(0);
+  });
+
   it('stays failed with the failure text once loading failed', async () => {
     const client = { get: () => Promise.reject(new Error('Http status error [500]')) } as unknown as ApiClient;
-    const controller = new ArticlePageController('https://site.test/archives/3', { client, night: () => false, textScale: () => 100 });
+    const controller = new ArticlePageController('https://site.test/archives/3', { client, night: () => false, textScale: () => 100, documentBase: {} });
     controller.start();
     await vi.waitFor(() => expect(controller.loadState.value).toBe(-1));
     controller.onLoadStarted();

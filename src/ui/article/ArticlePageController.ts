@@ -31,6 +31,22 @@ export interface ArticlePageControllerOptions {
   textScale: () => number;
   /** Called once `preUnlocked` becomes true (the page shows "结界解除"). */
   onPreUnlocked?: () => void;
+  /** Where frame documents are served; shared by every article page unless given. */
+  documentBase?: DocumentBase;
+}
+
+/** The address frame documents are served under (up to their id), learnt from an answer. */
+export interface DocumentBase {
+  value?: string;
+}
+
+const sharedDocumentBase: DocumentBase = {};
+const DOCUMENT_ADDRESS = /^(.*\/doc\/)[\w-]+$/;
+
+/** A fresh frame document id: 18 random bytes in base64url. */
+function newDocumentId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes)).replaceAll('+', '-').replaceAll('/', '_');
 }
 
 /** The frame address with the text size the document starts at. */
@@ -52,14 +68,20 @@ export class ArticlePageController {
   swipeTrail = '';
 
   private frameUrl = '';
+  /** The record has arrived; until then a finished document does not count as loaded. */
+  private arrived = false;
+  /** The frame finished loading its document before the record arrived. */
+  private documentLoaded = false;
   private readonly scope = effectScope(true);
   private readonly client: ApiClient;
+  private readonly documentBase: DocumentBase;
 
   constructor(
     readonly url: string,
     private readonly options: ArticlePageControllerOptions,
   ) {
     this.client = options.client ?? api;
+    this.documentBase = options.documentBase ?? sharedDocumentBase;
   }
 
   /** Starts the load and the watchers on `loadState` and `preUnlocked`. */
@@ -86,7 +108,15 @@ export class ArticlePageController {
   }
 
   private async load(): Promise<void> {
-    const query = `url=${encodeURIComponent(this.url)}&night=${this.options.night()}`;
+    let query = `url=${encodeURIComponent(this.url)}&night=${this.options.night()}`;
+    const base = this.documentBase.value;
+    if (base !== undefined) {
+      // The document gets an id of ours, so the frame asks for it now and the host answers it once composed.
+      const id = newDocumentId();
+      query += `&frame=${id}`;
+      this.frameUrl = base + id;
+      this.loadDocument();
+    }
     let answer: ArticleAnswer;
     try {
       answer = await this.client.get<ArticleAnswer>(`/api/article?${query}`);
@@ -95,15 +125,21 @@ export class ArticlePageController {
       this.errorText.value = (error as Error).message;
       return;
     }
+    const learnt = DOCUMENT_ADDRESS.exec(answer.frameUrl)?.[1];
+    if (learnt !== undefined) this.documentBase.value = learnt;
     this.setDetail(answer);
   }
 
   private setDetail({ detail, frameUrl }: ArticleAnswer): void {
     this.detail.value = detail;
+    this.arrived = true;
     this.authorAvatar.value = detail.authorAvatar;
     if (detail.authorAvatar === '' && detail.authorSlug !== ANONYMOUS_AUTHOR) resolveAuthorAvatar(detail.authorName, this.authorAvatar, this.client);
-    this.frameUrl = frameUrl;
-    this.loadDocument();
+    if (frameUrl !== this.frameUrl) {
+      // Not the document the frame asked for (a host that restarted, or an id it did not take).
+      this.frameUrl = frameUrl;
+      this.loadDocument();
+    } else if (this.documentLoaded) this.onLoadFinished();
   }
 
   /** The article frame exists; a record that came first is loaded into it now. */
@@ -117,11 +153,13 @@ export class ArticlePageController {
   }
 
   onLoadStarted(): void {
+    this.documentLoaded = false;
     if (this.loadState.value !== -1) this.loadState.value = 0;
   }
 
   onLoadFinished(): void {
-    if (this.loadState.value !== -1) this.loadState.value = 2;
+    this.documentLoaded = true;
+    if (this.arrived && this.loadState.value !== -1) this.loadState.value = 2;
   }
 
   onScroll(offset: number): void {

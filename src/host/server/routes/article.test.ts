@@ -1,11 +1,11 @@
 import http from 'node:http';
 import { load } from 'cheerio';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoData, startDemoSite, type DemoSite } from '../../../demo-site';
 import type { ArticleAnswer } from '../../../shared/api/article';
 import { sharedFileCacheOf } from '../../services';
 import { placeholderImageAddress } from '../../article/assets';
-import { FrameDocuments } from '../../article';
+import { FrameDocuments, frameDocumentOf } from '../../article';
 import { setUpSiteClient, stopSiteClient } from '../../net';
 import { createTestContext, type TestContext } from '../../testing/testContext';
 import { createApiServer, type ApiServer } from '../server';
@@ -138,6 +138,41 @@ describe('origins follow the matched route', () => {
   });
 });
 
+describe('documents the UI names', () => {
+  const named = (id: number, frameId: string) => ui(`/api/article?url=${encodeURIComponent(articleUrl(id))}&frame=${frameId}`);
+  const documentPath = (frameId: string) => `/frame/${ctx.capability}/doc/${frameId}`;
+  const frameDocuments = () => ctx.registry.get(FrameDocuments);
+
+  it('serves the document under the id the UI named, and never takes an id twice', async () => {
+    const frameId = 'A'.repeat(24);
+    const answer = await named(demoData.articles.images, frameId);
+    expect(answer.json<ArticleAnswer>().frameUrl).toBe(`http://localhost:${server.port}${documentPath(frameId)}`);
+    const served = await rawGet(documentPath(frameId), `localhost:${server.port}`);
+    expect(served.status).toBe(200);
+    expect(load(served.body)('head').children().first().is(`base[href="${articleUrl(demoData.articles.images)}"]`)).toBe(true);
+
+    const again = (await named(demoData.articles.pre[0]!, frameId)).json<ArticleAnswer>();
+    expect(again.frameUrl).not.toContain(frameId);
+    expect(load((await rawGet(documentPath(frameId), `localhost:${server.port}`)).body)('base').attr('href')).toBe(articleUrl(demoData.articles.images));
+  });
+
+  it('answers the frame while the article is composed, and leaves it empty when composing fails', async () => {
+    demo.setFault('slow');
+    const [good, bad] = ['G'.repeat(22), 'B'.repeat(22)];
+    const answers = [named(demoData.articles.images, good), ui(`/api/article?url=${encodeURIComponent(articleUrl(1))}&frame=${bad}`)];
+    await vi.waitFor(() => expect([good, bad].every((id) => frameDocuments().isComposing(id))).toBe(true));
+    const [served, empty] = await Promise.all([good, bad].map((id) => rawGet(documentPath(id), `localhost:${server.port}`)));
+    expect([(await answers[0]!).statusCode, (await answers[1]!).statusCode]).toEqual([200, 502]);
+    expect(served.status).toBe(200);
+    expect(served.body).toContain('vesto-app');
+    expect(empty).toEqual({ status: 200, body: '' });
+  });
+
+  it('refuses an id that is not a long random one', async () => {
+    expect((await named(demoData.articles.images, 'short')).statusCode).toBe(400);
+  });
+});
+
 describe('frame resource endpoint', () => {
   it('serves every image of a composed article from the file cache', async () => {
     const { detail, frameUrl } = await article(demoData.articles.images);
@@ -182,7 +217,7 @@ describe('frame resource endpoint', () => {
 
   it('answers 404 when the download fails, so the frame falls back', async () => {
     const link = `vestos://${demo.host}/wp-content/uploads/2024/03/xingsha-title-300x169.png`;
-    const id = ctx.registry.get(FrameDocuments).store(`<img src_link="${link}">`, articleUrl(demoData.articles.images));
+    const id = ctx.registry.get(FrameDocuments).store(frameDocumentOf(load(`<img src_link="${link}">`), articleUrl(demoData.articles.images)));
     demo.setFault('server-error');
     const answer = await frame(resource(`http://localhost/frame/${ctx.capability}/doc/${id}`, link));
     expect(answer.statusCode).toBe(404);

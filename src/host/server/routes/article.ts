@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ArticleAnswer, ArticleQuery } from '../../../shared/api/article';
 import { avatarBaseOf, sharedFileCacheOf, siteApiOf, siteHostOf, type HostContext } from '../../services';
-import { FrameDocuments, type FrameDocument, parseArticleDetail, resolveWebResource } from '../../article';
+import { FRAME_DOCUMENT_ID, FrameDocuments, composeArticle, type FrameDocument, resolveWebResource } from '../../article';
 import { BadRequestError } from '../../errors';
 import { clientGoneSignal } from '../clientGone';
 import { FRAME_HOST_NAME, FRAME_PATH_PREFIX, FRAME_ROUTE, UI_HOST_NAME } from '../requestGuard';
@@ -19,8 +19,20 @@ function holdsCapability(ctx: HostContext, given: string): boolean {
 }
 
 /** A stored document, when the path holds this run's capability and a kept id. */
-function frameDocumentOf(ctx: HostContext, params: { capability: string; id: string }): FrameDocument | undefined {
+function heldDocument(ctx: HostContext, params: { capability: string; id: string }): FrameDocument | undefined {
   return holdsCapability(ctx, params.capability) ? frameDocumentsOf(ctx).get(params.id) : undefined;
+}
+
+function frameDocumentHeaders(port: number): Record<string, string> {
+  return {
+    // Sandboxed even when opened on its own, and only ever inside the UI's pages.
+    'content-security-policy': `sandbox allow-scripts allow-popups; frame-ancestors http://${UI_HOST_NAME}:${port}`,
+    'x-content-type-options': 'nosniff',
+    // The capability is in the document's address; no request the article makes may carry it away.
+    'referrer-policy': 'no-referrer',
+    'cache-control': 'no-store',
+    'content-type': 'text/html; charset=utf-8',
+  };
 }
 
 function notFound(reply: FastifyReply): FastifyReply {
@@ -37,21 +49,34 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
           type: 'object',
           required: ['url'],
           additionalProperties: false,
-          properties: { url: { type: 'string', minLength: 1, maxLength: 4096 }, night: { type: 'boolean', default: false } },
+          properties: {
+            url: { type: 'string', minLength: 1, maxLength: 4096 },
+            night: { type: 'boolean', default: false },
+            frame: { type: 'string', pattern: FRAME_DOCUMENT_ID.source },
+          },
         },
       },
     },
     async (request): Promise<ArticleAnswer> => {
-      const { url, night = false } = request.query;
+      const { url, night = false, frame } = request.query;
       if (!/^https?:\/\//i.test(url) || !URL.canParse(url)) throw new BadRequestError(`not an article address: ${url}`);
-      const html = await siteApiOf(ctx).fetchPage(url);
-      const detail = await parseArticleDetail(html, {
-        siteHost: siteHostOf(ctx),
-        night,
-        fileCache: sharedFileCacheOf(ctx),
-        avatar: avatarBaseOf(ctx),
-      });
-      const id = frameDocumentsOf(ctx).store(detail.content, url);
+      const documents = frameDocumentsOf(ctx);
+      const reserved = frame !== undefined && documents.reserve(frame);
+      let composed;
+      try {
+        const html = await siteApiOf(ctx).fetchPage(url);
+        const options = { siteHost: siteHostOf(ctx), night, fileCache: sharedFileCacheOf(ctx), avatar: avatarBaseOf(ctx) };
+        composed = await composeArticle(html, options, url);
+      } catch (error) {
+        if (reserved) documents.fulfil(frame);
+        throw error;
+      }
+      const { detail, frame: document } = composed;
+      let id: string;
+      if (reserved) {
+        documents.fulfil(frame, document);
+        id = frame;
+      } else id = documents.store(document);
       const port = request.socket.localPort ?? request.port;
       return { detail, frameUrl: `http://${FRAME_HOST_NAME}:${port}${FRAME_PATH_PREFIX}${ctx.capability}/doc/${id}` };
     },
@@ -61,18 +86,22 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
     `${FRAME_PATH_PREFIX}:capability/doc/:id`,
     { config: FRAME_ROUTE },
     async (request, reply) => {
-      const document = frameDocumentOf(ctx, request.params);
+      if (!holdsCapability(ctx, request.params.capability)) return notFound(reply);
+      const documents = frameDocumentsOf(ctx);
+      const { id } = request.params;
+      const headers = frameDocumentHeaders(request.socket.localPort ?? request.port ?? 0);
+      if (documents.isComposing(id)) {
+        // The headers go out now, so the frame sets up its document while the article is composed.
+        void reply.hijack();
+        reply.raw.writeHead(200, headers);
+        reply.raw.flushHeaders();
+        // A failed composition leaves the frame empty; the page shows the failure over it.
+        reply.raw.end((await documents.whenReady(id))?.html ?? '');
+        return reply;
+      }
+      const document = await documents.whenReady(id);
       if (!document) return notFound(reply);
-      const port = request.socket.localPort ?? request.port;
-      // Sandboxed even when opened on its own, and only ever inside the UI's pages.
-      return reply
-        .header('content-security-policy', `sandbox allow-scripts allow-popups; frame-ancestors http://${UI_HOST_NAME}:${port}`)
-        .header('x-content-type-options', 'nosniff')
-        // The capability is in the document's address; no request the article makes may carry it away.
-        .header('referrer-policy', 'no-referrer')
-        .header('cache-control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(document.html);
+      return reply.headers(headers).send(document.html);
     },
   );
 
@@ -82,7 +111,7 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
     async (request, reply) => {
       const address = request.query.u;
       // Only what the composition put into this document: site scripts cannot make the host fetch anything else.
-      const document = frameDocumentOf(ctx, request.params);
+      const document = heldDocument(ctx, request.params);
       if (!document || typeof address !== 'string' || !document.resources.has(address) || !URL.canParse(address)) return notFound(reply);
       const url = new URL(address);
       // Fetched under the egress rule: a document naming this machine or the local network gets nothing from there.
