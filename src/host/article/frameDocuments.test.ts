@@ -1,6 +1,6 @@
 import { load } from 'cheerio';
 import { describe, expect, it, vi } from 'vitest';
-import { FRAME_DOCUMENT_ANNOUNCE_MS, FRAME_DOCUMENTS_PENDING, FrameDocuments, frameDocumentOf } from './frameDocuments';
+import { FRAME_DOCUMENT_ANNOUNCE_MS, FRAME_DOCUMENTS_KEPT, FRAME_DOCUMENTS_PENDING, FrameDocuments, frameDocumentOf } from './frameDocuments';
 
 describe('FrameDocuments', () => {
   it.each([
@@ -56,5 +56,25 @@ describe('FrameDocuments', () => {
     documents.fulfil(ids[0]!);
     expect(await waiting).toBeUndefined();
     expect([documents.get(ids[0]!), documents.reserve(ids.at(-1)!), documents.reserve('short')]).toEqual([undefined, true, false]);
+  });
+
+  it('serves an external script while a kept document loads it', () => {
+    const documents = new FrameDocuments();
+    const withScript = (code: string) =>
+      frameDocumentOf(load(`<html><head><script id="jquery-js">${code}</script></head></html>`), 'https://a.test/', undefined, {
+        ids: ['jquery-js'],
+        address: (digest) => `https://frame.test/script/${digest}`,
+      });
+    const code = `var big = "${'x'.repeat(10_000)}";`;
+    const first = withScript(code);
+    const [digest] = first.scripts.keys();
+    expect(load(first.html)('script#jquery-js').attr('src')).toBe(`https://frame.test/script/${digest}`);
+    expect(withScript('var small = 1;').scripts.size).toBe(0);
+    documents.store(first);
+    documents.store(withScript(code));
+    for (let i = 1; i < FRAME_DOCUMENTS_KEPT; i++) documents.store(frameDocumentOf(load('<p>x</p>'), 'https://a.test/'));
+    expect(documents.script(digest!)).toBe(code);
+    documents.store(frameDocumentOf(load('<p>x</p>'), 'https://a.test/'));
+    expect(documents.script(digest!)).toBeUndefined();
   });
 });

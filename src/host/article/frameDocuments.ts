@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { CheerioAPI } from 'cheerio';
 import type { Element } from 'domhandler';
 import { PLACEHOLDER_PATH, RESERVED_VIRTUAL_HOST } from './webResource';
@@ -21,7 +21,24 @@ const PLACEHOLDERS = ['vesto', 'vestos'].map((scheme) => `${scheme}://${RESERVED
 export interface FrameDocument {
   html: string;
   resources: ReadonlySet<string>;
+  /** The theme scripts it loads from the script route, by the digest of their text. */
+  scripts: ReadonlyMap<string, string>;
 }
+
+/** Inline theme scripts the frame document loads from an address of their own instead. */
+export interface ExternalScripts {
+  /** The ids of the scripts the composition inlined. */
+  ids: readonly string[];
+  /** Where the script with this digest of its text is served. */
+  address: (digest: string) => string;
+}
+
+/**
+ * Below this a script stays inline: a request costs more than compiling it. Above it the browser
+ * keeps the compiled code of a script it loaded from the same address before, which it cannot do
+ * for an inline script in a document of a new address.
+ */
+const EXTERNAL_SCRIPT_MIN_LENGTH = 8 * 1024;
 
 interface Pending {
   ready: Promise<FrameDocument | undefined>;
@@ -38,6 +55,8 @@ interface Pending {
  */
 export class FrameDocuments {
   private readonly documents = new Map<string, FrameDocument>();
+  /** The texts of the external scripts of the kept documents, with how many documents use each. */
+  private readonly scriptTexts = new Map<string, { text: string; users: number }>();
   private readonly pending = new Map<string, Pending>();
   /** Frames that asked for an id before the UI's request announced it. */
   private readonly early = new Map<string, Pending>();
@@ -73,6 +92,11 @@ export class FrameDocuments {
     return this.documents.get(id);
   }
 
+  /** The text of an external script of a kept document. */
+  script(digest: string): string | undefined {
+    return this.scriptTexts.get(digest)?.text;
+  }
+
   /** Whether `id` was announced and is being composed. */
   isComposing(id: string): boolean {
     return this.pending.has(id);
@@ -105,9 +129,18 @@ export class FrameDocuments {
 
   private keep(id: string, document: FrameDocument): void {
     this.documents.set(id, document);
-    for (const oldest of this.documents.keys()) {
+    for (const [digest, text] of document.scripts) {
+      const known = this.scriptTexts.get(digest);
+      if (known) known.users++;
+      else this.scriptTexts.set(digest, { text, users: 1 });
+    }
+    for (const [oldest, dropped] of this.documents) {
       if (this.documents.size <= FRAME_DOCUMENTS_KEPT) break;
       this.documents.delete(oldest);
+      for (const digest of dropped.scripts.keys()) {
+        const known = this.scriptTexts.get(digest)!;
+        if (--known.users === 0) this.scriptTexts.delete(digest);
+      }
     }
   }
 }
@@ -121,14 +154,28 @@ function deferred(): Pending {
 /**
  * The frame's document from the composed tree: the base element goes first in the head through the
  * tree, so no markup of the site can swallow it, and every private-scheme address the composition
- * wrote into the document is collected: those, and only those, are the document's resources.
- * The tree is changed (it gets the base).
+ * wrote into the document is collected: those, and only those, are the document's resources. Large
+ * inlined theme scripts become references to their own address (`external`). The tree is changed.
  */
-export function frameDocumentOf($: CheerioAPI, baseAddress: string, serialise: () => string = () => $.html()): FrameDocument {
+export function frameDocumentOf(
+  $: CheerioAPI,
+  baseAddress: string,
+  serialise: () => string = () => $.html(),
+  external?: ExternalScripts,
+): FrameDocument {
   $('head').prepend($('<base>').attr('href', baseAddress));
   const resources = new Set(PLACEHOLDERS);
   for (const element of $('*').toArray() as Element[]) {
     for (const value of Object.values(element.attribs)) if (PRIVATE_ADDRESS.test(value)) resources.add(value);
   }
-  return { html: serialise(), resources };
+  const scripts = new Map<string, string>();
+  for (const id of external?.ids ?? []) {
+    const script = $(`script#${id}`).first();
+    const text = script.text();
+    if (script.length === 0 || script.attr('src') !== undefined || text.length < EXTERNAL_SCRIPT_MIN_LENGTH) continue;
+    const digest = createHash('sha256').update(text).digest('base64url');
+    scripts.set(digest, text);
+    script.empty().attr('src', external!.address(digest));
+  }
+  return { html: serialise(), resources, scripts };
 }

@@ -1,4 +1,4 @@
-export { parseArticleDetail, composeArticle, PREVIEW_IMAGE_CALL, type ArticleParseOptions, type ComposedArticle } from './parseArticleDetail';
+export { parseArticleDetail, composeArticle, PREVIEW_IMAGE_CALL, type ArticleParseOptions, type ComposedArticle, type FrameAddresses } from './parseArticleDetail';
 export {
   SharedFileCache,
   DEFAULT_CACHE_MAX_BYTES,

@@ -103,21 +103,27 @@ export interface ComposedArticle {
   frame: FrameDocument;
 }
 
+/** Where the frame's document points: its base, and the address of a theme script by the digest of its text. */
+export interface FrameAddresses {
+  baseAddress: string;
+  scriptAddress: (digest: string) => string;
+}
+
 /**
  * `parseArticleDetail`, and the frame's document made from the same tree (parsing the composed
  * document once more would cost more than composing it).
  */
-export async function composeArticle(html: string, options: ArticleParseOptions, baseAddress: string): Promise<ComposedArticle> {
+export async function composeArticle(html: string, options: ArticleParseOptions, addresses: FrameAddresses): Promise<ComposedArticle> {
   try {
     const { detail, frame } = await readArticleDetail(html, options);
-    return { detail, frame: frame(baseAddress) };
+    return { detail, frame: frame(addresses) };
   } catch (error) {
     throw tooDeepAsParseError(error, 'the article page');
   }
 }
 
 /** The record, and the frame's document from the same tree when it is asked for (that changes the tree). */
-async function readArticleDetail(html: string, options: ArticleParseOptions): Promise<{ detail: ArticleDetail; frame: (baseAddress: string) => FrameDocument }> {
+async function readArticleDetail(html: string, options: ArticleParseOptions): Promise<{ detail: ArticleDetail; frame: (addresses: FrameAddresses) => FrameDocument }> {
   const $ = load(html);
   const root = $.root()[0];
   // The comments are read from the untouched tree: the same records as from the page text, one parse less.
@@ -212,7 +218,10 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
   const serialise = (): string => $.html().replaceAll(UNBLOCK_GUARD, '');
   detail.content = serialise();
   detail.havePreContent = index.first('pre') !== undefined;
-  return { detail, frame: (baseAddress) => frameDocumentOf($, baseAddress, serialise) };
+  return {
+    detail,
+    frame: ({ baseAddress, scriptAddress }) => frameDocumentOf($, baseAddress, serialise, { ids: INLINED_SCRIPT_IDS, address: scriptAddress }),
+  };
 }
 
 function isOneOf<T extends string>(list: readonly T[], value: string): value is T {

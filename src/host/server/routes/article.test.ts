@@ -69,9 +69,23 @@ describe('article endpoint and frame documents', () => {
     expect($('head').children().first().is(`base[href="${articleUrl(demoData.articles.images)}"]`)).toBe(true);
     expect($('head > :last-child').attr('id')).toBe('vesto-app');
     // The theme's own files are inlined: nothing in the document loads from the site but its images.
-    expect($('script[src], link[rel=stylesheet][href*="xingsha.test"]')).toHaveLength(0);
+    expect($('link[rel=stylesheet][href*="xingsha.test"]')).toHaveLength(0);
     expect($('style#twentyfifteen-style-css').text().length).toBeGreaterThan(100);
-    expect($('script#jquery-js').text().length).toBeGreaterThan(1000);
+    // jQuery, too large to compile again for every article, comes from an address of its own on the frame origin.
+    expect($('script[src]').toArray().map((script) => script.attribs['id'])).toEqual(['jquery-js']);
+    const jquery = new URL($('script#jquery-js').attr('src')!);
+    expect(jquery.href).toMatch(new RegExp(`^http://localhost:${server.port}/frame/${ctx.capability}/script/[\\w-]{43}$`));
+    expect($('script#jquery-js').text()).toBe('');
+    const script = await frame(jquery.pathname);
+    expect([script.statusCode, script.headers['content-type'], script.headers['cache-control']]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ]);
+    expect(script.body).toBe(load(detail.content)('script#jquery-js').text());
+    expect((await frame(jquery.pathname.replace(ctx.capability, 'x'.repeat(ctx.capability.length)))).statusCode).toBe(404);
+    expect((await frame(jquery.pathname.replace(/[^/]+$/, 'A'.repeat(43)))).statusCode).toBe(404);
+    expect((await ui(jquery.pathname)).statusCode).toBe(403);
 
     expect((await frame(path.replace(ctx.capability, 'x'.repeat(ctx.capability.length)))).statusCode).toBe(404);
     expect((await frame(path.replace(/[^/]+$/, 'unknown'))).statusCode).toBe(404);

@@ -62,11 +62,12 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
       if (!/^https?:\/\//i.test(url) || !URL.canParse(url)) throw new BadRequestError(`not an article address: ${url}`);
       const documents = frameDocumentsOf(ctx);
       const reserved = frame !== undefined && documents.reserve(frame);
+      const frameBase = `http://${FRAME_HOST_NAME}:${request.socket.localPort ?? request.port}${FRAME_PATH_PREFIX}${ctx.capability}`;
       let composed;
       try {
         const html = await siteApiOf(ctx).fetchPage(url);
         const options = { siteHost: siteHostOf(ctx), night, fileCache: sharedFileCacheOf(ctx), avatar: avatarBaseOf(ctx) };
-        composed = await composeArticle(html, options, url);
+        composed = await composeArticle(html, options, { baseAddress: url, scriptAddress: (digest) => `${frameBase}/script/${digest}` });
       } catch (error) {
         if (reserved) documents.fulfil(frame);
         throw error;
@@ -77,8 +78,7 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
         documents.fulfil(frame, document);
         id = frame;
       } else id = documents.store(document);
-      const port = request.socket.localPort ?? request.port;
-      return { detail, frameUrl: `http://${FRAME_HOST_NAME}:${port}${FRAME_PATH_PREFIX}${ctx.capability}/doc/${id}` };
+      return { detail, frameUrl: `${frameBase}/doc/${id}` };
     },
   );
 
@@ -102,6 +102,23 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
       const document = await documents.whenReady(id);
       if (!document) return notFound(reply);
       return reply.headers(headers).send(document.html);
+    },
+  );
+
+  // The theme's large scripts, by the digest of their text: the same address for every article, so
+  // the browser reuses what it compiled. Only texts of kept documents; the host fetches nothing here.
+  app.get<{ Params: { capability: string; digest: string } }>(
+    `${FRAME_PATH_PREFIX}:capability/script/:digest`,
+    { config: FRAME_ROUTE },
+    async (request, reply) => {
+      const text = holdsCapability(ctx, request.params.capability) ? frameDocumentsOf(ctx).script(request.params.digest) : undefined;
+      if (text === undefined) return notFound(reply);
+      return reply
+        .header('x-content-type-options', 'nosniff')
+        .header('referrer-policy', 'no-referrer')
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .type('text/javascript; charset=utf-8')
+        .send(text);
     },
   );
 
