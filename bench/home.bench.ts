@@ -3,8 +3,9 @@
  * just started) to the first card of the front-page list painted in Chromium at 390×844 (past
  * setup, demo site), on the first and on the second start of the host, against a static HTML page
  * of the same tab strip and ten titles from the same server, measured in the same rounds. Goal:
- * second start ≤ 1.5× the static page. Also prints the gzipped JavaScript the first screen loads
- * (budget 150 KB, checked by a test).
+ * second start ≤ 1.5× the static page. A start after the first shows the last run's front page at
+ * once and asks the site again, so the time until the site's current list is drawn is printed too.
+ * Also prints the gzipped JavaScript the first screen loads (budget 150 KB, checked by a test).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -53,14 +54,19 @@ async function paintedIn(page: Page, selector: string): Promise<void> {
   await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))');
 }
 
-async function homePaint(browser: Browser, host: Host): Promise<number> {
+/** Times to the first card painted and to the site's current front page drawn. */
+async function homePaint(browser: Browser, host: Host): Promise<{ painted: number; current: number }> {
   const page = await (await phoneContext(browser)).newPage();
+  const answered = page.waitForResponse((response) => response.url().endsWith('/api/articles?kind=category&key=home&page=1'), { timeout: 30_000 });
   const start = performance.now();
   await page.goto(host.url, { waitUntil: 'commit' });
   await paintedIn(page, '[data-home-scroller] article');
-  const time = performance.now() - start;
+  const painted = performance.now() - start;
+  await (await answered).finished();
+  await paintedIn(page, '[data-home-scroller] article');
+  const current = performance.now() - start;
   await page.context().close();
-  return time;
+  return { painted, current };
 }
 
 async function staticPaint(browser: Browser, url: string): Promise<number> {
@@ -92,7 +98,7 @@ async function firstScreenKb(): Promise<number> {
 }
 
 const browser = await launchBrowser();
-const samples = { first: [] as number[], second: [] as number[], static: [] as number[] };
+const samples = { first: [] as number[], second: [] as number[], secondCurrent: [] as number[], static: [] as number[] };
 try {
   for (let round = 0; round < ROUNDS; round++) {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'home-bench-'));
@@ -104,11 +110,13 @@ try {
       await stopHost(setup);
 
       const first = await startHost(dataDir);
-      samples.first.push(await homePaint(browser, first));
+      samples.first.push((await homePaint(browser, first)).painted);
       samples.static.push(await staticPaint(browser, first.url));
       await stopHost(first);
       const second = await startHost(dataDir);
-      samples.second.push(await homePaint(browser, second));
+      const again = await homePaint(browser, second);
+      samples.second.push(again.painted);
+      samples.secondCurrent.push(again.current);
       samples.static.push(await staticPaint(browser, second.url));
       await stopHost(second);
     } finally {
@@ -124,8 +132,10 @@ const baseline = median(samples.static);
 const first = median(samples.first);
 const second = median(samples.second);
 const ratio = second / baseline;
+const secondCurrent = median(samples.secondCurrent);
 console.log(`static page of the tab strip and ten titles: ${baseline.toFixed(0)} ms`);
 console.log(`home page, first start:  ${first.toFixed(0)} ms = ${(first / baseline).toFixed(2)}×`);
 console.log(`home page, second start: ${second.toFixed(0)} ms = ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'ok' : 'MISSED'}`);
+console.log(`  the site's current front page drawn on the second start: ${secondCurrent.toFixed(0)} ms = ${(secondCurrent / baseline).toFixed(2)}×`);
 console.log(`first screen JavaScript: ${(await firstScreenKb()).toFixed(1)} KB gzip (budget 150 KB)`);
 process.exitCode = ratio <= GOAL ? 0 : 1;

@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, type Component } from 'vue';
 import type { ConfigAnswer } from '../shared/api/settings';
 import { SiteInformation } from '../shared/records';
 import AppRoot from './app/AppRoot.vue';
@@ -7,21 +7,29 @@ import { AppConfig } from './app/appServices';
 import { capturePendingAddress } from './app/deepLink';
 import { pushLayer } from './app/navigation';
 import { registry } from './app/registry';
+import { readShellBoot } from './app/shellBoot';
 import SetupPage from './app/SetupPage.vue';
 import SplashPage from './app/SplashPage.vue';
+import HomePage from './app/HomePage.vue';
+import { startFromLastFront } from './app/splashController';
 import { installTheme } from './app/theme';
 import { initSettings } from './settings/settingsMirror';
 import './app/base.css';
 
+/** Read once: a later change of "firstRun" never replaces the screens already shown. */
+function firstScreen(firstRun: boolean): { name: '/' | '/home/'; screen: Component } {
+  if (firstRun) return { name: '/', screen: SetupPage };
+  return startFromLastFront() ? { name: '/home/', screen: HomePage } : { name: '/', screen: SplashPage };
+}
+
 async function main(): Promise<void> {
+  readShellBoot(api);
   const [mirror, config] = await Promise.all([initSettings(), api.get<ConfigAnswer>('/api/config')]);
   installTheme(mirror.get('themeMode'));
   registry.register(SiteInformation, new SiteInformation(), { permanent: true });
   registry.register(AppConfig, config, { permanent: true });
   capturePendingAddress(location.pathname + location.search);
-  // Read once: a later change of "firstRun" never replaces the screens already shown.
-  const first = mirror.get('firstRun') ? { name: '/', screen: SetupPage } : { name: '/', screen: SplashPage };
-  void pushLayer({ kind: 'page', ...first, address: '/' });
+  void pushLayer({ kind: 'page', ...firstScreen(mirror.get('firstRun')), address: '/' });
   createApp(AppRoot).mount('#app');
 }
 

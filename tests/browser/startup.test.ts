@@ -90,7 +90,7 @@ describe('first run', () => {
       expect((await tabLabels(page))[0]).toBe('首页');
       expect(await page.locator('[data-layer]').count()).toBe(1);
 
-      // Later starts skip the setup and go through the splash.
+      // Later starts skip the setup; the front page is known now, so the splash has nothing to wait for.
       const again = await (await phoneContext(browser, 'dark')).newPage();
       const firstScreens: string[] = [];
       await again.exposeFunction('seen', (name: string) => firstScreens.push(name));
@@ -101,8 +101,9 @@ describe('first run', () => {
       });
       await again.goto(test.url);
       await screen(again, 'HomePage');
-      expect(firstScreens[0]).toBe('SplashPage');
+      expect(firstScreens[0]).toBe('HomePage');
       expect(firstScreens).not.toContain('SetupPage');
+      expect(firstScreens).not.toContain('SplashPage');
     } finally {
       await test.dispose();
     }
@@ -120,6 +121,43 @@ describe('first run', () => {
       await shot(page, 'setup-help-night');
     } finally {
       await test.dispose();
+    }
+  });
+});
+
+describe('a later start', () => {
+  const titles = (page: Page) => page.locator('[data-home-scroller] .article-list-item .title').allTextContents();
+
+  it("shows the last front page at once, then the site's current one, or the maintenance page once the site is down", async () => {
+    const site = await startSiteHost();
+    try {
+      const first = await openApp(browser, site);
+      await first.locator('[data-home-scroller] .article-list-item').first().waitFor();
+      const current = await titles(first);
+      const labels = await tabLabels(first);
+      await first.context().close();
+      // What the last run saw differs from the site now: one title and one category fewer.
+      const { frontPageStore } = site.host.ctx;
+      const home = JSON.parse(frontPageStore.get('home', '')) as { list: { title: string }[] };
+      home.list[0]!.title = '上次看到的标题';
+      void frontPageStore.put('home', JSON.stringify(home));
+      void frontPageStore.put('categories', JSON.stringify((JSON.parse(frontPageStore.get('categories', '')) as unknown[]).slice(1)));
+
+      site.demo.setFault('slow');
+      const page = await openApp(browser, site);
+      expect((await titles(page))[0]).toBe('上次看到的标题');
+      expect(await tabLabels(page)).toEqual([labels[0], ...labels.slice(2)]);
+      site.demo.setFault(null);
+      await expect.poll(() => titles(page), { timeout: 10_000 }).toEqual(current);
+      await expect.poll(() => tabLabels(page)).toEqual(labels);
+      expect(await page.locator('[data-layer]').count()).toBe(1);
+
+      site.demo.setFault('maintenance');
+      const down = await (await phoneContext(browser)).newPage();
+      await down.goto(site.host.url);
+      await screen(down, 'MaintenancePage');
+    } finally {
+      await site.dispose();
     }
   });
 });

@@ -8,6 +8,7 @@ import { installStrictInput } from './strictInput';
 import { UI_HOST_NAME, installRequestGuard } from './requestGuard';
 import { registerRoutes } from './routes';
 import { settingsRoutes } from './routes/settings';
+import { loadShell } from './shell';
 
 const ROOT = new URL('../../../', import.meta.url);
 export const UI_DIST_DIR = fileURLToPath(new URL('dist/ui/', ROOT));
@@ -46,8 +47,12 @@ export async function createApiServer(ctx: HostContext, { onExit }: ApiServerHoo
   installStrictInput(app);
 
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/assets/', decorateReply: false, index: false });
-  const hasUi = existsSync(UI_DIST_DIR);
-  if (hasUi) await app.register(fastifyStatic, { root: UI_DIST_DIR, prefix: '/', wildcard: false, index: 'index.html' });
+  const shell = existsSync(UI_DIST_DIR) ? await loadShell(UI_DIST_DIR) : undefined;
+  if (shell) {
+    await app.register(fastifyStatic, { root: UI_DIST_DIR, prefix: '/', wildcard: false, index: false });
+    // The page carries this run's settings: never kept by the browser.
+    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(shell(ctx)));
+  }
 
   settingsRoutes(app, ctx);
   registerRoutes(app, ctx);
@@ -60,7 +65,7 @@ export async function createApiServer(ctx: HostContext, { onExit }: ApiServerHoo
   // Named screens are addressable by URL: any other page address gets the UI's shell.
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/frame/');
-    if (isPage && hasUi) return reply.type('text/html; charset=utf-8').sendFile('index.html', UI_DIST_DIR);
+    if (isPage && shell) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(shell(ctx));
     return reply.code(404).send({ error: { code: 'NOT_FOUND', message: `no such route: ${request.method} ${request.url}` } });
   });
 

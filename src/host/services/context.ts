@@ -33,6 +33,8 @@ export interface HostContext {
   settingsStore: BoxStore;
   customHostStore: BoxStore;
   avatarCacheStore: BoxStore;
+  /** The front page's last answers (see server/lastFront.ts). */
+  frontPageStore: BoxStore;
   /** The 32-byte key of every encrypted file in the data directory (the boxes, the cookie store). */
   boxKey: Buffer;
   /** Unguessable per-run secret that resource and image URLs handed to the article frame carry. */

@@ -39,7 +39,8 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   const customHostStore = new BoxStore('customHost', dataDir, key);
   const avatarCacheStore = new BoxStore('avatarCache', dataDir, key);
   const settingsStore = new BoxStore('profile', dataDir, key);
-  for (const store of [customHostStore, avatarCacheStore, settingsStore]) await store.open();
+  const frontPageStore = new BoxStore('frontPage', dataDir, key);
+  for (const store of [customHostStore, avatarCacheStore, settingsStore, frontPageStore]) await store.open();
   for (const [k, v] of Object.entries(options.settings ?? {})) void settingsStore.put(k, v);
   for (const [k, v] of Object.entries(options.customHosts ?? {})) void customHostStore.put(k, v);
   const context: TestContext = {
@@ -55,10 +56,11 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     settingsStore,
     customHostStore,
     avatarCacheStore,
+    frontPageStore,
     boxKey: key,
     capability: randomBytes(16).toString('hex'),
     async dispose() {
-      await Promise.all([customHostStore.flush(), avatarCacheStore.flush(), settingsStore.flush()]);
+      await Promise.all([customHostStore.flush(), avatarCacheStore.flush(), settingsStore.flush(), frontPageStore.flush()]);
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

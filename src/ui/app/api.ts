@@ -21,6 +21,7 @@ export interface ApiClientOptions {
 /** The UI's one way to the host: typed JSON calls; identical GETs in flight share one promise. */
 export function createApiClient({ fetch: fetchImpl = globalThis.fetch.bind(globalThis), base = '' }: ApiClientOptions = {}) {
   const inFlight = new Map<string, Promise<unknown>>();
+  const primed = new Map<string, unknown>();
 
   async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
     let response: Response;
@@ -43,11 +44,20 @@ export function createApiClient({ fetch: fetchImpl = globalThis.fetch.bind(globa
 
   return {
     get<T>(path: string): Promise<T> {
+      if (primed.has(path)) {
+        const answer = primed.get(path) as T;
+        primed.delete(path);
+        return Promise.resolve(answer);
+      }
       const pending = inFlight.get(path);
       if (pending) return pending as Promise<T>;
       const promise = call<T>('GET', path).finally(() => inFlight.delete(path));
       inFlight.set(path, promise);
       return promise;
+    },
+    /** An answer the page brought along: the next GET of the path takes it instead of asking the host. */
+    prime(path: string, answer: unknown): void {
+      primed.set(path, answer);
     },
     put<T>(path: string, body: unknown): Promise<T> {
       return call<T>('PUT', path, body);

@@ -12,12 +12,17 @@ export class HomeController {
   private readonly scope: EffectScope = effectScope(true);
 
   constructor() {
-    this.categories.value = [HOME_TAB, ...(registry.find(CategoryList) ?? [])];
+    this.showCategories(registry.find(CategoryList) ?? []);
     const profile = registry.get(ReplyProfile);
     this.scope.run(() => {
       watch(profile.nickName, (value) => void settings().put('nickName', value));
       watch(profile.email, (value) => void settings().put('email', value));
     });
+  }
+
+  /** The tabs: "首页" first, then the site's categories. */
+  showCategories(categories: readonly CategoryTerm[]): void {
+    this.categories.value = [HOME_TAB, ...categories];
   }
 
   dispose(): void {

@@ -132,3 +132,39 @@ describe('keyword setter', () => {
     expect(list.keyword).toBe('港口');
   });
 });
+
+describe('a list started from the last page 1', () => {
+  function startedFromLast() {
+    const { requests, source, settle } = scripted();
+    const toast = vi.fn();
+    const states: ListLoadState[] = [];
+    let renew: (() => void) | undefined;
+    const list = createArticleList({ kind: 'category', keyText: 'home', source, controller: recorder(), toast, last: pageOf(1, 5, 3), later: (work) => (renew = work) });
+    watch(list.loadState, (state) => states.push(state), { flush: 'sync' });
+    return { list, requests, settle, toast, states, renew: () => renew?.() };
+  }
+
+  it('shows it at once, asks for page 1 only later, and writes the answer over it in place', async () => {
+    const { list, requests, settle, states, renew } = startedFromLast();
+    expect(list.loadState.value).toBe(ListLoadState.content);
+    expect(list.articles.value.map((article) => article.url)).toEqual(['p1-0', 'p1-1', 'p1-2']);
+    expect(requests).toEqual([]);
+    renew();
+    expect(requests).toEqual([['category', 'home', 1]]);
+    await settle({ ...pageOf(1, 5, 2), list: [entry('new'), entry('p1-0')] });
+    expect(list.articles.value.map((article) => article.url)).toEqual(['new', 'p1-0']);
+    // Never the loading picture in between; the next page follows the new page 1.
+    expect(states).toEqual([]);
+    void list.fetch(false);
+    expect(requests.at(-1)).toEqual(['category', 'home', 2]);
+  });
+
+  it('keeps the cards and says why when asking again fails', async () => {
+    const { list, settle, toast, renew } = startedFromLast();
+    renew();
+    await settle(new Error('网络连接失败'));
+    expect(list.loadState.value).toBe(ListLoadState.content);
+    expect(list.articles.value).toHaveLength(3);
+    expect(toast).toHaveBeenCalledWith('网络连接失败');
+  });
+});

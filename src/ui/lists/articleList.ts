@@ -2,6 +2,7 @@ import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { ArticleListAnswer, RecordData } from '../../shared/api/site';
 import type { ArticleListExtra, ArticleSummary, ArticleType } from '../../shared/records';
 import { api } from '../app/api';
+import { afterFirstPaint } from '../app/shellBoot';
 import { showToast } from '../app/ui/toast';
 
 /** `ListLoadState`: 0 loading, 1 has content, 2 nothing found, -1 failed. */
@@ -33,6 +34,10 @@ export interface ArticleListOptions {
   controller: RefreshController;
   source?: ListPageSource;
   toast?: (text: string) => void;
+  /** Page 1 as last seen: drawn at once, asked for again after the first paint and written over in place. */
+  last?: ArticleListAnswer;
+  /** When the asking again happens; after the first paint by default. */
+  later?: (work: () => void) => void;
 }
 
 export interface ArticleList {
@@ -71,6 +76,8 @@ export function createArticleList({
   controller,
   source = hostListSource,
   toast = showToast,
+  last,
+  later = afterFirstPaint,
 }: ArticleListOptions): ArticleList {
   const articles = shallowRef<Summary[]>([]);
   const loadState = ref<ListLoadState>(ListLoadState.loading);
@@ -83,26 +90,42 @@ export function createArticleList({
       loadState.value = ListLoadState.loading;
     }
     try {
-      const answer = kind === 'search' && keyword === '' ? '' : await source(kind, keyword, page);
-      if (answer === '' && articles.value.length === 0) {
-        loadState.value = ListLoadState.empty;
-        return;
-      }
-      loadState.value = ListLoadState.content;
-      const entries = answer === '' ? [] : answer.list;
-      if (answer !== '' && answer.extra !== undefined) onExtra?.(answer.extra);
-      articles.value = refresh ? replaceInPlace(articles.value, entries) : [...articles.value, ...entries];
-      // A site answer without a single entry on an empty list is "nothing found", not a blank screen.
-      if (articles.value.length === 0) loadState.value = ListLoadState.empty;
-      page += 1;
-      const noMore = answer === '' || answer.currentIndex >= answer.total;
-      controller.finishRefresh(true);
-      controller.finishLoad(true, noMore);
+      accept(kind === 'search' && keyword === '' ? '' : await source(kind, keyword, page), refresh);
     } catch (error) {
-      if (articles.value.length > 0) toast(error instanceof Error ? error.message : String(error));
-      else loadState.value = ListLoadState.failed;
-      controller.finishRefresh(false);
-      controller.finishLoad(false, false);
+      failed(error);
+    }
+  }
+
+  function accept(answer: ArticleListAnswer | '', refresh: boolean): void {
+    if (answer === '' && articles.value.length === 0) {
+      loadState.value = ListLoadState.empty;
+      return;
+    }
+    loadState.value = ListLoadState.content;
+    const entries = answer === '' ? [] : answer.list;
+    if (answer !== '' && answer.extra !== undefined) onExtra?.(answer.extra);
+    articles.value = refresh ? replaceInPlace(articles.value, entries) : [...articles.value, ...entries];
+    // A site answer without a single entry on an empty list is "nothing found", not a blank screen.
+    if (articles.value.length === 0) loadState.value = ListLoadState.empty;
+    page = refresh ? 2 : page + 1;
+    const noMore = answer === '' || answer.currentIndex >= answer.total;
+    controller.finishRefresh(true);
+    controller.finishLoad(true, noMore);
+  }
+
+  function failed(error: unknown): void {
+    if (articles.value.length > 0) toast(error instanceof Error ? error.message : String(error));
+    else loadState.value = ListLoadState.failed;
+    controller.finishRefresh(false);
+    controller.finishLoad(false, false);
+  }
+
+  /** Page 1 again without the loading picture: the cards on screen stay until the answer replaces them. */
+  async function renew(): Promise<void> {
+    try {
+      accept(await source(kind, keyword, 1), true);
+    } catch (error) {
+      failed(error);
     }
   }
 
@@ -115,7 +138,10 @@ export function createArticleList({
   };
 
   onKeywordSetter?.(setKeyword);
-  void fetch(true);
+  if (last) {
+    accept(last, true);
+    later(() => void renew());
+  } else void fetch(true);
 
   return {
     articles,

@@ -12,8 +12,12 @@ export function readSettings(ctx: HostContext): Settings {
   return settings as unknown as Settings;
 }
 
+export function configAnswer(ctx: HostContext): ConfigAnswer {
+  return { ...ctx.config, demo: ctx.options.demo };
+}
+
 export function settingsRoutes(app: FastifyInstance, ctx: HostContext): void {
-  app.get('/api/config', async (): Promise<ConfigAnswer> => ({ ...ctx.config, demo: ctx.options.demo }));
+  app.get('/api/config', async (): Promise<ConfigAnswer> => configAnswer(ctx));
 
   app.get('/api/settings', async (): Promise<SettingsAnswer> => readSettings(ctx));
 

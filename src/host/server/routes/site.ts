@@ -13,6 +13,7 @@ import { avatarBaseOf, siteApiOf } from '../../services';
 import { BadRequestError } from '../../errors';
 import type { SiteApi } from '../../net';
 import { parseArticleListPage, parseCommentPage } from '../../site';
+import { rememberFront } from '../lastFront';
 
 /** The list request of each kind; the category "home" is the front page. */
 function fetchList(api: SiteApi, kind: ArticleType, key: string, page: number): Promise<string> {
@@ -49,14 +50,20 @@ export function siteRoutes(app: FastifyInstance, ctx: HostContext): void {
     async (request): Promise<ArticleListAnswer> => {
       const { kind, key, page = 1 } = request.query;
       const html = await fetchList(siteApiOf(ctx), kind, key, page);
-      return parseArticleListPage(html, kind, { registry: ctx.registry });
+      const answer = parseArticleListPage(html, kind, { registry: ctx.registry });
+      if (kind === 'category' && key === 'home' && page === 1) rememberFront(ctx, 'home', answer);
+      return answer;
     },
   );
 
   app.get('/api/site-information', async (): Promise<SiteInformationAnswer> => ctx.registry.get(SiteInformation));
 
   // A 404 here means the site is down for maintenance; the error carries that status to the UI.
-  app.get('/api/categories', async (): Promise<CategoriesAnswer> => siteApiOf(ctx).fetchCategories());
+  app.get('/api/categories', async (): Promise<CategoriesAnswer> => {
+    const answer = await siteApiOf(ctx).fetchCategories();
+    rememberFront(ctx, 'categories', answer);
+    return answer;
+  });
 
   app.get<{ Querystring: CommentPageQuery }>(
     '/api/comments',

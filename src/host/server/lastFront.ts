@@ -1,0 +1,31 @@
+import type { LastFront } from '../../shared/api/shell';
+import type { HostContext } from '../services';
+import { siteHostOf } from '../services';
+
+type Part = keyof LastFront;
+
+/**
+ * The front page's last answers, kept per site in the "frontPage" box: the next start shows them
+ * at once while the UI asks the site again.
+ */
+export function rememberFront<P extends Part>(ctx: HostContext, part: P, answer: LastFront[P]): void {
+  const store = ctx.frontPageStore;
+  const site = siteHostOf(ctx);
+  // Answers of another site are never mixed with this one's.
+  if (store.get('site', '') !== site) {
+    void store.clear();
+    void store.put('site', site);
+  }
+  // A failed write is tried again with the next change and at shutdown; the next start simply waits for the site.
+  store.put(part, JSON.stringify(answer)).catch(() => undefined);
+}
+
+/** Both answers as the current site last gave them, or nothing. */
+export function lastFrontOf(ctx: HostContext): LastFront | undefined {
+  const store = ctx.frontPageStore;
+  if (store.get('site', '') !== siteHostOf(ctx)) return undefined;
+  const categories = store.get('categories', '');
+  const home = store.get('home', '');
+  if (categories === '' || home === '') return undefined;
+  return { categories: JSON.parse(categories) as LastFront['categories'], home: JSON.parse(home) as LastFront['home'] };
+}
