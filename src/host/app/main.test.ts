@@ -47,7 +47,7 @@ describe('host start-up', () => {
     expect(run.stdout).toMatch(/^星砂小筑 is serving at http:\/\/127\.0\.0\.1:\d+\/ \(site www\.xingsha\.test; data in (.+); Ctrl-C to stop\)\n$/);
     expect(run.stdout).toContain(`data in ${dir};`);
     expect(run.code).toBe(0);
-    expect((await readdir(dir)).sort()).toEqual(['.cookies', 'avatarCache.box', 'box.key', 'customHost.box', 'profile.box']);
+    expect((await readdir(dir)).sort()).toEqual(['.cookies', 'avatarCache.box', 'box.key', 'customHost.box', 'frontPage.box', 'profile.box']);
   });
 
   it.each([
