@@ -138,9 +138,10 @@
   });
 
   document.addEventListener('DOMContentLoaded', startHeightNotifier);
-  // The pictures start as soon as the document has loaded, without waiting for the app's call to come back.
+  // The pictures start as soon as the document has loaded, without waiting for the app's call to
+  // come back; in a task of their own, since the layout they read would hold up the load event.
   window.addEventListener('load', function () {
-    window.loadImgSrc();
+    setTimeout(window.loadImgSrc, 0);
     post({ type: 'loaded' });
   });
 })();

@@ -20,3 +20,4 @@ export {
   type WebResourceSources,
 } from './webResource';
 export { FrameDocuments, FRAME_DOCUMENTS_KEPT, FRAME_DOCUMENT_ID, frameDocumentOf, type FrameDocument } from './frameDocuments';
+export { ComposedArticles, COMPOSED_ARTICLE_MS, COMPOSED_ARTICLES_KEPT } from './composedArticles';

@@ -101,6 +101,8 @@ export interface ComposedArticle {
   detail: ArticleDetail;
   /** The frame's document, with the article's address as its base. */
   frame: FrameDocument;
+  /** Epoch ms until which every theme file it holds is still fresh. */
+  validUntil: number;
 }
 
 /** Where the frame's document points: its base, and the address of a theme script by the digest of its text. */
@@ -115,15 +117,15 @@ export interface FrameAddresses {
  */
 export async function composeArticle(html: string, options: ArticleParseOptions, addresses: FrameAddresses): Promise<ComposedArticle> {
   try {
-    const { detail, frame } = await readArticleDetail(html, options);
-    return { detail, frame: frame(addresses) };
+    const { detail, frame, validUntil } = await readArticleDetail(html, options);
+    return { detail, frame: frame(addresses), validUntil };
   } catch (error) {
     throw tooDeepAsParseError(error, 'the article page');
   }
 }
 
 /** The record, and the frame's document from the same tree when it is asked for (that changes the tree). */
-async function readArticleDetail(html: string, options: ArticleParseOptions): Promise<{ detail: ArticleDetail; frame: (addresses: FrameAddresses) => FrameDocument }> {
+async function readArticleDetail(html: string, options: ArticleParseOptions): Promise<{ detail: ArticleDetail; frame: (addresses: FrameAddresses) => FrameDocument; validUntil: number }> {
   const $ = load(html);
   const root = $.root()[0];
   // The comments are read from the untouched tree: the same records as from the page text, one parse less.
@@ -220,6 +222,7 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
   detail.havePreContent = index.first('pre') !== undefined;
   return {
     detail,
+    validUntil: textFiles.validUntil,
     frame: ({ baseAddress, scriptAddress }) => frameDocumentOf($, baseAddress, serialise, { ids: INLINED_SCRIPT_IDS, address: scriptAddress }),
   };
 }
@@ -304,6 +307,8 @@ const freshTexts = new WeakMap<ArticleParseOptions['fileCache'], Map<string, Fre
 class TextFiles {
   private readonly pending = new Map<string, Promise<string>>();
   private readonly fresh: Map<string, FreshText>;
+  /** The earliest end of validity of the copies handed out: a composition holding them is good until then. */
+  validUntil = Infinity;
 
   constructor(
     private readonly fileCache: ArticleParseOptions['fileCache'],
@@ -319,10 +324,12 @@ class TextFiles {
     if (this.pending.has(absolute)) return;
     const known = this.fresh.get(absolute);
     if (known && known.validUntil > Date.now()) {
+      this.validUntil = Math.min(this.validUntil, known.validUntil);
       this.pending.set(absolute, Promise.resolve(known.text));
       return;
     }
     const text = this.fileCache.getFile(absolute).then(async (file) => {
+      this.validUntil = Math.min(this.validUntil, file.validUntil);
       const read = await readCachedText(file);
       this.fresh.delete(absolute);
       if (this.fresh.size >= FILE_TEXTS_KEPT) this.fresh.delete(this.fresh.keys().next().value!);

@@ -117,6 +117,17 @@ describe('article endpoint and frame documents', () => {
     expect(answer.json().error.status).toBe(siteStatus);
   });
 
+  it('fetches a re-opened article from the site again, and fails it when the site now fails', async () => {
+    const id = demoData.articles.pre[1]!;
+    const first = await article(id);
+    const again = await article(id);
+    expect(again.detail).toEqual(first.detail);
+    expect(again.frameUrl).not.toBe(first.frameUrl);
+    expect((await frame(new URL(again.frameUrl).pathname)).body).toBe((await frame(new URL(first.frameUrl).pathname)).body);
+    demo.setFault('server-error');
+    expect((await ui(`/api/article?url=${encodeURIComponent(articleUrl(id))}`)).statusCode).toBe(502);
+  });
+
   it('fails the article when the site fails', async () => {
     demo.setFault('server-error');
     const answer = await ui(`/api/article?url=${encodeURIComponent(articleUrl(demoData.articles.pre[1]!))}`);

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ArticleAnswer, ArticleQuery } from '../../../shared/api/article';
 import { avatarBaseOf, sharedFileCacheOf, siteApiOf, siteHostOf, type HostContext } from '../../services';
-import { FRAME_DOCUMENT_ID, FrameDocuments, composeArticle, type FrameDocument, resolveWebResource } from '../../article';
+import { ComposedArticles, FRAME_DOCUMENT_ID, FrameDocuments, composeArticle, type FrameDocument, resolveWebResource } from '../../article';
 import { BadRequestError } from '../../errors';
 import { clientGoneSignal } from '../clientGone';
 import { FRAME_HOST_NAME, FRAME_PATH_PREFIX, FRAME_ROUTE, UI_HOST_NAME } from '../requestGuard';
@@ -10,6 +10,11 @@ import { FRAME_HOST_NAME, FRAME_PATH_PREFIX, FRAME_ROUTE, UI_HOST_NAME } from '.
 function frameDocumentsOf(ctx: HostContext): FrameDocuments {
   if (!ctx.registry.has(FrameDocuments)) ctx.registry.register(FrameDocuments, new FrameDocuments(), { permanent: true });
   return ctx.registry.get(FrameDocuments);
+}
+
+function composedArticlesOf(ctx: HostContext): ComposedArticles {
+  if (!ctx.registry.has(ComposedArticles)) ctx.registry.register(ComposedArticles, new ComposedArticles(), { permanent: true });
+  return ctx.registry.get(ComposedArticles);
 }
 
 function holdsCapability(ctx: HostContext, given: string): boolean {
@@ -67,7 +72,13 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
       try {
         const html = await siteApiOf(ctx).fetchPage(url);
         const options = { siteHost: siteHostOf(ctx), night, fileCache: sharedFileCacheOf(ctx), avatar: avatarBaseOf(ctx) };
-        composed = await composeArticle(html, options, { baseAddress: url, scriptAddress: (digest) => `${frameBase}/script/${digest}` });
+        const recent = composedArticlesOf(ctx);
+        const key = ComposedArticles.key([html, night, options.siteHost, options.avatar.mirror, options.avatar.endpoint, url, frameBase]);
+        composed = recent.get(key);
+        if (!composed) {
+          composed = await composeArticle(html, options, { baseAddress: url, scriptAddress: (digest) => `${frameBase}/script/${digest}` });
+          recent.set(key, composed);
+        }
       } catch (error) {
         if (reserved) documents.fulfil(frame);
         throw error;
