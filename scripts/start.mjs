@@ -1,6 +1,6 @@
 // `npm start`: builds the UI and the host only when a source is newer than the build, then runs the
 // host from built JavaScript in this very process, so npm's signals reach it directly.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -38,8 +38,9 @@ async function buildUi() {
 
 /**
  * One ESM bundle of the host and its packages: one file to read and compile instead of hundreds to
- * resolve, which is most of a start. Modules find their files relative to their own source location,
- * so each module's import.meta.url is pointed back at its source file.
+ * resolve, which is most of a start; what the host imports only when needed (the demo site's
+ * certificate maker) goes to chunks beside it. Modules find their files relative to their own
+ * source location, so each module's import.meta.url is pointed back at its source file.
  */
 async function buildHost() {
   const esbuild = await import('esbuild');
@@ -54,9 +55,13 @@ async function buildHost() {
       });
     },
   };
+  rmSync(path.dirname(HOST_OUT), { recursive: true, force: true });
   await esbuild.build({
-    entryPoints: [at('src', 'host', 'app', 'main.ts')],
-    outfile: HOST_OUT,
+    entryPoints: { main: at('src', 'host', 'app', 'main.ts') },
+    outdir: path.dirname(HOST_OUT),
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

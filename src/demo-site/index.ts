@@ -29,16 +29,19 @@
 import { commenterCookieHeader as cookieHeaderFor } from './server/commenter';
 import { DemoSiteServer, SLOW_RESPONSE_MS, type DemoFault } from './server/siteServer';
 import { DEFAULT_DEMO_HOST } from './facts';
-import { demoTlsMaterial } from './tls';
+import type { DemoTlsMaterial } from './tls';
 
 export { demoData, type DemoFacts, type DemoTermFact, type DemoAuthorFact } from './facts';
 export { SLOW_RESPONSE_MS, type DemoFault };
+export type { DemoTlsMaterial } from './tls';
 
 export interface DemoSiteOptions {
   /** default 0: a free port */
   port?: number;
   /** default "www.xingsha.test" */
   host?: string;
+  /** Certificates made earlier for this host; default: made now (once per process and host). */
+  tls?: DemoTlsMaterial;
 }
 
 export interface DemoSite {
@@ -58,7 +61,8 @@ export interface DemoSite {
 /** Starts the demo site on 127.0.0.1. */
 export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
   const host = (options.host ?? DEFAULT_DEMO_HOST).toLowerCase();
-  const tls = await demoTlsMaterial(host);
+  // Making certificates needs forge, loaded only then.
+  const tls = options.tls ?? (await (await import('./tls')).demoTlsMaterial(host));
   const server = new DemoSiteServer(host, tls);
   const port = await server.listen(options.port ?? 0);
   return {

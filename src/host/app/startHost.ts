@@ -3,13 +3,15 @@ import { mkdir } from 'node:fs/promises';
 import type { AppConfig } from '../../shared/config';
 import { SiteInformation } from '../../shared/records';
 import { startDemoSite, type DemoSite } from '../../demo-site';
+import { DEFAULT_DEMO_HOST } from '../../demo-site/facts';
 import { AppError, SettingError } from '../errors';
 import { loadAvatarCache } from '../media';
 import { setUpSiteClient, stopSiteClient } from '../net';
 import { createApiServer, type ApiServer } from '../server/server';
-import { flushStores, loadBoxKey, lockDataDirectory, openStores, type DataDirLock } from '../settings';
+import { flushStores, loadBoxKey, lockDataDirectory, openStores, type BoxStore, type DataDirLock } from '../settings';
 import type { HostContext, HostOptions } from '../services';
 import { ServiceRegistry } from '../services';
+import { keptDemoTls } from './demoTls';
 
 export interface RunningHost {
   ctx: HostContext;
@@ -24,28 +26,36 @@ export interface RunningHost {
   demoSite: DemoSite | undefined;
 }
 
+interface RunningDemo {
+  site: DemoSite;
+  /** Where its certificates are kept. */
+  box: BoxStore;
+}
+
 /** Start-up in its fixed order; a failed step ends it before anything is served. */
 export async function startHost(
   requested: HostOptions,
   fileConfig: AppConfig,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RunningHost> {
-  // The demo site makes its keys while the boxes open; the site client is the first to need it.
-  const demoStarting = requested.demo ? startDemoSite() : undefined;
-  demoStarting?.catch(() => undefined);
-  const withDemo = async (): Promise<{ options: HostOptions; config: AppConfig; demoSite: DemoSite | undefined }> => {
-    const demoSite = await demoStarting;
-    return demoSite ? { ...withDemoSite(requested, fileConfig, demoSite), demoSite } : { options: requested, config: fileConfig, demoSite };
-  };
   try {
-    return await startServices(requested, withDemo, env);
+    await mkdir(requested.dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
-    await demoStarting?.then(
-      (site) => site.close(),
-      () => undefined,
-    );
+    throw new SettingError(`cannot create the data directory ${requested.dataDir}: ${(error as Error).message}`, { cause: error });
+  }
+  const lock = await lockDataDirectory(requested.dataDir);
+  try {
+    return await startLocked(requested, fileConfig, env, lock);
+  } catch (error) {
+    await lock.release();
     throw error;
   }
+}
+
+/** The demo site, started with the certificates its data directory keeps. */
+async function startDemo(dataDir: string, key: Buffer): Promise<RunningDemo> {
+  const { tls, store } = await keptDemoTls(dataDir, key, DEFAULT_DEMO_HOST);
+  return { site: await startDemoSite({ host: DEFAULT_DEMO_HOST, tls }), box: store };
 }
 
 /** In demo mode the demo site is the default site and the avatar source, dialled on loopback and trusted. */
@@ -58,38 +68,41 @@ function withDemoSite(options: HostOptions, config: AppConfig, demo: DemoSite): 
   };
 }
 
-type DemoSetting = () => Promise<{ options: HostOptions; config: AppConfig; demoSite: DemoSite | undefined }>;
-
-async function startServices(requested: HostOptions, withDemo: DemoSetting, env: NodeJS.ProcessEnv): Promise<RunningHost> {
-  const options = requested;
+async function startLocked(requested: HostOptions, fileConfig: AppConfig, env: NodeJS.ProcessEnv, lock: DataDirLock): Promise<RunningHost> {
+  const key = await loadBoxKey(requested.dataDir, env);
+  // The demo site starts while the boxes open; the site client is the first to need it.
+  const demoStarting = requested.demo ? startDemo(requested.dataDir, key) : undefined;
+  demoStarting?.catch(() => undefined);
   try {
-    await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+    return await startServices(requested, fileConfig, key, demoStarting, lock);
   } catch (error) {
-    throw new SettingError(`cannot create the data directory ${options.dataDir}: ${(error as Error).message}`, { cause: error });
-  }
-  const lock = await lockDataDirectory(options.dataDir);
-  try {
-    return await startLocked(options, withDemo, env, lock);
-  } catch (error) {
-    await lock.release();
+    await demoStarting?.then(
+      (demo) => demo.site.close(),
+      () => undefined,
+    );
     throw error;
   }
 }
 
-async function startLocked(requested: HostOptions, withDemo: DemoSetting, env: NodeJS.ProcessEnv, lock: DataDirLock): Promise<RunningHost> {
-  const key = await loadBoxKey(requested.dataDir, env);
+async function startServices(
+  requested: HostOptions,
+  fileConfig: AppConfig,
+  key: Buffer,
+  demoStarting: Promise<RunningDemo> | undefined,
+  lock: DataDirLock,
+): Promise<RunningHost> {
   const registry = new ServiceRegistry();
   // The list parser replaces it with the scraped sidebar; readers always look it up anew.
   registry.register(SiteInformation, new SiteInformation(), { permanent: true });
   const stores = await openStores(requested.dataDir, key);
   let demo;
   try {
-    demo = await withDemo();
+    demo = await demoStarting;
   } catch (error) {
     await flushStores(stores);
     throw error;
   }
-  const { options, config, demoSite } = demo;
+  const { options, config } = demo ? withDemoSite(requested, fileConfig, demo.site) : { options: requested, config: fileConfig };
   const ctx: HostContext = { config, options, registry, ...stores, boxKey: key, capability: randomBytes(24).toString('base64url') };
   await setUpSiteClient(ctx);
   loadAvatarCache(ctx);
@@ -113,16 +126,17 @@ async function startLocked(requested: HostOptions, withDemo: DemoSetting, env: N
     server,
     url: server.url,
     exitRequested,
-    demoSite,
+    demoSite: demo?.site,
     stop() {
       stopping ??= (async () => {
         try {
           await server.close();
           await stopSiteClient(ctx);
           await flushStores(stores);
+          await demo?.box.flush();
         } finally {
           await lock.release();
-          await demoSite?.close();
+          await demo?.site.close();
         }
       })();
       return stopping;

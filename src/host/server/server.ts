@@ -37,8 +37,10 @@ export async function createApiServer(ctx: HostContext, { onExit }: ApiServerHoo
     bodyLimit: BODY_LIMIT,
     logger: false,
     forceCloseConnections: true,
-    // Unknown fields are refused, never dropped silently.
-    ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false } },
+    // Unknown fields are refused, never dropped silently. The route schemas are fixed code, so they
+    // are not checked against the JSON Schema meta-schema at every start (compiling it costs ~30 ms);
+    // ajv's strict mode still reports an unknown keyword.
+    ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false, validateSchema: false } },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   });
