@@ -148,8 +148,13 @@ export class ArticlePageController {
     this.loadDocument();
   }
 
+  /** The address of the document the frame is to show, once known ('' before). */
+  documentAddress(): string {
+    return this.frameUrl ? documentAddress(this.frameUrl, this.options.textScale()) : '';
+  }
+
   private loadDocument(): void {
-    if (this.webView && this.frameUrl) this.webView.loadDocument(documentAddress(this.frameUrl, this.options.textScale()));
+    if (this.webView && this.frameUrl) this.webView.loadDocument(this.documentAddress());
   }
 
   onLoadStarted(): void {
