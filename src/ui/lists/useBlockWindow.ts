@@ -1,11 +1,14 @@
-import { computed, onScopeDispose, reactive, watch, watchEffect, type Ref } from 'vue';
+import { computed, nextTick, onScopeDispose, reactive, watch, watchEffect, type Ref } from 'vue';
 
 /** Lists shorter than this many blocks draw every card. */
 const WINDOW_FROM_BLOCKS = 4;
 /** How far beyond the visible area blocks stay drawn. */
 const MARGIN = '1500px 0px';
-/** Cards mounted per frame: a block coming back into range never costs one long frame. */
-const CARDS_PER_FRAME = 2;
+/**
+ * Main-thread time one mounting task may take before it yields. Cards coming back into range are
+ * mounted in tasks of their own between frames, never inside a frame that also scrolls and paints.
+ */
+const TASK_BUDGET_MS = 8;
 
 export interface BlockWindowOptions {
   scroller: Ref<HTMLElement | undefined>;
@@ -20,14 +23,18 @@ export interface BlockWindowOptions {
  * the scroll position and everything around the list stay where they were.
  */
 export function useBlockWindow({ scroller, blockCount, blockLength }: BlockWindowOptions) {
-  const heights = reactive(new Map<number, number>());
+  // Read only when a block turns into a spacer or remounts, both of which redraw the list anyway:
+  // a block growing while it mounts must not redraw the whole list each time.
+  const heights = new Map<number, number>();
   const far = reactive(new Set<number>());
   /**
    * Cards mounted so far in blocks coming back into range. A block absent here is drawn whole:
-   * new pages appear at once, only remounting a block far away is spread over frames.
+   * new pages appear at once, only remounting a block far away is spread over tasks.
    */
   const drawn = reactive(new Map<number, number>());
-  let frame = 0;
+  let scheduled = false;
+  let disposed = false;
+  const tasks = new MessageChannel();
   const elements = new Map<number, Element>();
   const indexOf = new WeakMap<Element, number>();
   let intersections: IntersectionObserver | undefined;
@@ -69,20 +76,40 @@ export function useBlockWindow({ scroller, blockCount, blockLength }: BlockWindo
     for (const index of [...drawn.keys()]) if (index >= count) drawn.delete(index);
   });
 
-  /** Mounts a few more cards of the first block in range that is not complete, one step per frame. */
-  function pump(): void {
-    frame = 0;
+  /** Mounts one more card of the first block in range that is not complete; false when none is left. */
+  function mountOne(): boolean {
     for (let index = 0; index < blockCount.value; index++) {
       if (isFar(index)) continue;
       const count = drawn.get(index);
       if (count === undefined) continue;
-      const next = count + CARDS_PER_FRAME;
-      if (next >= blockLength(index)) drawn.delete(index);
-      else drawn.set(index, next);
-      frame = requestAnimationFrame(pump);
-      return;
+      if (count + 1 >= blockLength(index)) drawn.delete(index);
+      else drawn.set(index, count + 1);
+      return true;
+    }
+    return false;
+  }
+
+  /** Mounts cards one at a time, laid out in the same task, until the budget is spent; then yields to the next task. */
+  async function pump(): Promise<void> {
+    scheduled = false;
+    const start = performance.now();
+    while (!disposed && mountOne()) {
+      await nextTick();
+      // Lay the new card out here, so the next frame only paints it.
+      scroller.value?.getBoundingClientRect();
+      if (performance.now() - start >= TASK_BUDGET_MS) {
+        schedule();
+        return;
+      }
     }
   }
+
+  function schedule(): void {
+    if (scheduled || disposed) return;
+    scheduled = true;
+    tasks.port2.postMessage(null);
+  }
+  tasks.port1.onmessage = () => void pump();
 
   /** False while a block in range is still mounting its cards. */
   const settled = computed(() => {
@@ -92,7 +119,7 @@ export function useBlockWindow({ scroller, blockCount, blockLength }: BlockWindo
     return true;
   });
   watchEffect(() => {
-    if (!settled.value && frame === 0) frame = requestAnimationFrame(pump);
+    if (!settled.value) schedule();
   });
 
   /** Template ref callback for the block wrapper at `index`. */
@@ -126,7 +153,8 @@ export function useBlockWindow({ scroller, blockCount, blockLength }: BlockWindo
   }
 
   onScopeDispose(() => {
-    cancelAnimationFrame(frame);
+    disposed = true;
+    tasks.port1.close();
     intersections?.disconnect();
     sizes.disconnect();
   });
