@@ -36,7 +36,6 @@ function scrollThrough(page: Page, selector: string): Promise<number[]> {
         const tasks: number[] = [];
         const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => tasks.push(entry.duration)));
         observer.observe({ type: 'longtask' });
-        element.scrollTop = 0;
         const tick = () => {
           if (element.scrollTop + element.clientHeight >= element.scrollHeight - 1) {
             // Long tasks are reported after they end; give the last one time to arrive.
@@ -114,6 +113,11 @@ async function round(browser: Browser, site: SiteHost): Promise<Round> {
       appended,
     );
 
+    // The append left the list at its end: bring it back to the top and let the cards there settle
+    // first, so the measured scroll starts where the static copy's does.
+    await page.evaluate((selector) => ((document.querySelector(selector) as HTMLElement).scrollTop = 0), SCROLLER);
+    await page.waitForFunction((selector) => document.querySelector(`${selector} .article-list-view`)?.getAttribute('data-settled') === 'true', SCROLLER, { polling: 'raf' });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300)))));
     const listTasks = await scrollThrough(page, SCROLLER);
     const cards = await list.locator('.article-list-item').evaluateAll((all) => all.slice(0, 10).map((card) => card.outerHTML).join(''));
     await page.evaluate(
