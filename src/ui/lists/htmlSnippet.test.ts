@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { sanitiseSnippet } from './htmlSnippet';
 
 const HOST = 'www.xingsha.test';
-const clean = (html: string) => sanitiseSnippet(html, HOST);
+function clean(html: string): string {
+  const holder = document.createElement('div');
+  holder.append(sanitiseSnippet(html, HOST));
+  return holder.innerHTML;
+}
 
 describe('HtmlSnippetView markup', () => {
   it.each([

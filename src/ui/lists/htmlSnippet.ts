@@ -20,6 +20,13 @@ function resolved(address: string): URL | undefined {
 function purifierOf(): Purifier {
   if (purifier) return purifier;
   purifier = DOMPurify(window);
+  // Set once: a config handed to every call is parsed again on every call.
+  purifier.setConfig({
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: FORBIDDEN_TAGS,
+    FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
+    RETURN_DOM_FRAGMENT: true,
+  });
   purifier.addHook('afterSanitizeAttributes', (node) => {
     if (node instanceof HTMLAnchorElement && node.hasAttribute('href')) {
       const url = resolved(node.getAttribute('href') ?? '');
@@ -41,7 +48,7 @@ function isBlank(element: Element): boolean {
 }
 
 /** Drops the empty paragraphs at the end (the site leaves "<p> </p>" where its more-link was). */
-function dropTrailingBlankParagraphs(parent: Element): void {
+function dropTrailingBlankParagraphs(parent: ParentNode): void {
   for (let node = parent.lastChild; node; ) {
     const previous = node.previousSibling;
     if (node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() === '') {
@@ -59,28 +66,28 @@ function dropTrailingBlankParagraphs(parent: Element): void {
   }
 }
 
-const memo = new Map<string, string>();
+/** Sanitised snippets, kept in inert templates: drawing one again clones it instead of parsing markup. */
+const memo = new Map<string, HTMLTemplateElement>();
 
 /**
  * Site markup made safe for the UI's DOM: no script, no event handler, no `javascript:` or other
  * script-capable address survives; relative addresses resolve against the site; pictures go
- * through the image endpoint; trailing empty paragraphs are dropped. Results are memoised, since
- * a long list draws the same excerpts again as cards come and go.
+ * through the image endpoint; trailing empty paragraphs are dropped. Returns fresh nodes of the
+ * page's document on every call; the sanitised tree is memoised, since a long list draws the same
+ * excerpts again as cards come and go.
  */
-export function sanitiseSnippet(html: string, siteHost: string): string {
+export function sanitiseSnippet(html: string, siteHost: string): DocumentFragment {
   const key = `${siteHost}\n${html}`;
-  const known = memo.get(key);
-  if (known !== undefined) return known;
-  base = `https://${siteHost}/`;
-  const body = purifierOf().sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: FORBIDDEN_TAGS,
-    FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
-    RETURN_DOM: true,
-  }) as HTMLElement;
-  dropTrailingBlankParagraphs(body);
-  const safe = body.innerHTML;
-  if (memo.size >= MEMO_SIZE) memo.delete(memo.keys().next().value as string);
-  memo.set(key, safe);
-  return safe;
+  let safe = memo.get(key);
+  if (!safe) {
+    base = `https://${siteHost}/`;
+    // The sanitised tree itself is kept, never written out and parsed again.
+    const nodes = purifierOf().sanitize(html) as unknown as DocumentFragment;
+    dropTrailingBlankParagraphs(nodes);
+    safe = document.createElement('template');
+    safe.content.append(nodes);
+    if (memo.size >= MEMO_SIZE) memo.delete(memo.keys().next().value as string);
+    memo.set(key, safe);
+  }
+  return document.importNode(safe.content, true);
 }
