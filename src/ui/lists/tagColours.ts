@@ -11,8 +11,9 @@ export interface ChipColours {
 /** Categories: one fixed cyan. */
 export const CATEGORY_CHIP: ChipColours = { border: argb('#8800BCD4'), fill: argb('#3300BCD4') };
 
+const TAG_CHIPS: readonly ChipColours[] = TAG_COLOURS.map((colour) => ({ border: argb(`#88${colour}`), fill: argb(`#33${colour}`) }));
+
 /** A tag label's colours, picked anew on every draw from the one shared generator. */
 export function randomTagChip(random: () => number = Math.random): ChipColours {
-  const colour = TAG_COLOURS[Math.floor(random() * TAG_COLOURS.length)] ?? TAG_COLOURS[0];
-  return { border: argb(`#88${colour}`), fill: argb(`#33${colour}`) };
+  return TAG_CHIPS[Math.floor(random() * TAG_CHIPS.length)] ?? TAG_CHIPS[0]!;
 }
