@@ -21,6 +21,12 @@ export interface ArticleAnswer {
   frameUrl: string;
 }
 
+/** GET /api/frame: where frame documents are served; a document's address is `documents` + its id. */
+export interface FrameBaseAnswer {
+  /** http://localhost:PORT/frame/CAPABILITY/doc/ */
+  documents: string;
+}
+
 /** Marks every message of the frame bridge, both ways. */
 export const FRAME_CHANNEL = 'vesto';
 

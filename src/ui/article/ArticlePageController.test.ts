@@ -7,14 +7,23 @@ import { ArticlePageController, type ArticleWebViewHandle } from './ArticlePageC
 
 const FRAME = 'http://localhost:1/frame/cap/doc/1';
 
-/** A client whose one article answer the test releases when it likes. */
-function pendingClient(): { client: ApiClient; answer: (value: ArticleAnswer) => Promise<void>; asked: string[] } {
+const BASE = 'http://localhost:1/frame/cap/doc/';
+
+/**
+ * A client whose one article answer the test releases when it likes; it tells where documents are
+ * served when given `base`, and never answers that question otherwise.
+ */
+function pendingClient(base?: string): { client: ApiClient; answer: (value: ArticleAnswer) => Promise<void>; asked: string[] } {
   let release!: (value: ArticleAnswer) => void;
   const asked: string[] = [];
   const reply = new Promise<ArticleAnswer>((resolve) => (release = resolve));
-  const client = { get: (path: string) => (asked.push(path), reply) } as unknown as ApiClient;
+  const frameBase = base === undefined ? new Promise<never>(() => undefined) : Promise.resolve({ documents: base });
+  const client = { get: (path: string) => (asked.push(path), path === '/api/frame' ? frameBase : reply) } as unknown as ApiClient;
   return { client, asked, answer: async (value) => (release(value), await reply, await nextTick()) };
 }
+
+/** The document id a page named in its article request. */
+const namedId = (asked: string[]): string | undefined => asked.map((path) => /^\/api\/article\?.*&frame=([\w-]{22,})$/.exec(path)?.[1]).find(Boolean);
 
 function recordingWebView(): ArticleWebViewHandle & { loads: string[]; calls: FrameFunctionName[] } {
   const view = { loads: [] as string[], calls: [] as FrameFunctionName[] };
@@ -35,7 +44,7 @@ describe('ArticlePageController', () => {
     if (frameFirst) controller.attachWebView(view);
     await answer({ detail: detail(), frameUrl: FRAME });
     if (!frameFirst) controller.attachWebView(view);
-    expect(asked).toEqual([`/api/article?url=${encodeURIComponent('https://site.test/archives/1')}&night=true`]);
+    expect(asked).toEqual(['/api/frame', `/api/article?url=${encodeURIComponent('https://site.test/archives/1')}&night=true&frame=${namedId(asked)}`]);
     expect(view.loads).toEqual([`${FRAME}#textScale=130`]);
   });
 
@@ -59,37 +68,31 @@ describe('ArticlePageController', () => {
     expect(view.calls).toEqual(['showPre', 'loadImgSrc', 'showPre']);
   });
 
-  it('learns where documents are served, then points the frame at the next one before the record arrives', async () => {
+  it('points the frame at the document it names before the record arrives, once it knows where documents are served', async () => {
     const documentBase = {};
-    const first = pendingClient();
-    new ArticlePageController('https://site.test/archives/4', { client: first.client, night: () => false, textScale: () => 100, documentBase }).start();
-    await first.answer({ detail: detail(), frameUrl: FRAME });
-    expect(documentBase).toEqual({ value: 'http://localhost:1/frame/cap/doc/' });
-
-    const { client, answer, asked } = pendingClient();
-    const controller = new ArticlePageController('https://site.test/archives/5', { client, night: () => false, textScale: () => 100, documentBase });
-    const view = recordingWebView();
-    controller.start();
-    controller.attachWebView(view);
-    const id = /&frame=([\w-]{22,})$/.exec(asked[0]!)?.[1];
-    expect(view.loads).toEqual([`http://localhost:1/frame/cap/doc/${id}`]);
-    // The document may finish first: it counts as loaded only once the record is there.
-    controller.onLoadStarted();
-    controller.onLoadFinished();
-    await nextTick();
-    expect([controller.loadState.value, view.calls]).toEqual([0, []]);
-    await answer({ detail: detail({ title: 'five' }), frameUrl: view.loads[0]! });
-    expect([controller.loadState.value, view.calls, view.loads.length]).toEqual([2, ['loadImgSrc'], 1]);
+    for (const [number, arrives] of [[4, 'with the article'], [5, 'at once']] as const) {
+      const { client, answer, asked } = pendingClient(BASE);
+      const controller = new ArticlePageController(`https://site.test/archives/${number}`, { client, night: () => false, textScale: () => 100, documentBase });
+      const view = recordingWebView();
+      controller.start();
+      controller.attachWebView(view);
+      // The first page of a run asks for the base alongside its article; later ones know it.
+      expect([arrives, asked.includes('/api/frame')]).toEqual([arrives, number === 4]);
+      await vi.waitFor(() => expect(view.loads).toEqual([`${BASE}${namedId(asked)}`]));
+      // The document may finish first: it counts as loaded only once the record is there.
+      controller.onLoadStarted();
+      controller.onLoadFinished();
+      await nextTick();
+      expect([controller.loadState.value, view.calls]).toEqual([0, []]);
+      await answer({ detail: detail(), frameUrl: view.loads[0]! });
+      expect([controller.loadState.value, view.calls, view.loads.length]).toEqual([2, ['loadImgSrc'], 1]);
+    }
   });
 
-  it('loads the document the answer names when it is not the one the frame asked for', async () => {
+  it('loads the document the answer names when it is not the one the frame asked for, and asks for the base again', async () => {
+    const documentBase = { known: 'http://localhost:1/frame/old/doc/' };
     const { client, answer } = pendingClient();
-    const controller = new ArticlePageController('https://site.test/archives/6', {
-      client,
-      night: () => false,
-      textScale: () => 100,
-      documentBase: { value: 'http://localhost:1/frame/old/doc/' },
-    });
+    const controller = new ArticlePageController('https://site.test/archives/6', { client, night: () => false, textScale: () => 100, documentBase });
     const view = recordingWebView();
     controller.start();
     controller.attachWebView(view);
@@ -98,6 +101,7 @@ describe('ArticlePageController', () => {
     await answer({ detail: detail(), frameUrl: FRAME });
     expect(view.loads).toEqual([expect.stringMatching(/^http:\/\/localhost:1\/frame\/old\/doc\//), FRAME]);
     expect(controller.loadState.value).toBe(0);
+    expect(documentBase.known).toBeUndefined();
   });
 
   it('stays failed with the failure text once loading failed', async () => {

@@ -1,5 +1,5 @@
 import { effectScope, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
-import type { ArticleAnswer, FrameFunctionName } from '../../shared/api/article';
+import type { ArticleAnswer, FrameBaseAnswer, FrameFunctionName } from '../../shared/api/article';
 import { ArticleDetail } from '../../shared/records';
 import { api, type ApiClient } from '../app/api';
 import { resolveAuthorAvatar } from '../media/authorAvatar';
@@ -35,13 +35,13 @@ export interface ArticlePageControllerOptions {
   documentBase?: DocumentBase;
 }
 
-/** The address frame documents are served under (up to their id), learnt from an answer. */
+/** The address frame documents are served under (up to their id), asked of the host once. */
 export interface DocumentBase {
-  value?: string;
+  known?: string;
+  asking?: Promise<string>;
 }
 
 const sharedDocumentBase: DocumentBase = {};
-const DOCUMENT_ADDRESS = /^(.*\/doc\/)[\w-]+$/;
 
 /** A fresh frame document id: 18 random bytes in base64url. */
 function newDocumentId(): string {
@@ -108,15 +108,13 @@ export class ArticlePageController {
   }
 
   private async load(): Promise<void> {
-    let query = `url=${encodeURIComponent(this.url)}&night=${this.options.night()}`;
-    const base = this.documentBase.value;
-    if (base !== undefined) {
-      // The document gets an id of ours, so the frame asks for it now and the host answers it once composed.
-      const id = newDocumentId();
-      query += `&frame=${id}`;
-      this.frameUrl = base + id;
-      this.loadDocument();
-    }
+    // The document gets an id of ours, so the frame can ask for it while the host composes it.
+    const id = newDocumentId();
+    const query = `url=${encodeURIComponent(this.url)}&night=${this.options.night()}&frame=${id}`;
+    const base = this.frameDocumentBase();
+    if (typeof base === 'string') this.pointFrameAt(base + id);
+    // Without the base the frame simply waits for the answer's address.
+    else base.then((documents) => this.pointFrameAt(documents + id), () => undefined);
     let answer: ArticleAnswer;
     try {
       answer = await this.client.get<ArticleAnswer>(`/api/article?${query}`);
@@ -125,9 +123,30 @@ export class ArticlePageController {
       this.errorText.value = (error as Error).message;
       return;
     }
-    const learnt = DOCUMENT_ADDRESS.exec(answer.frameUrl)?.[1];
-    if (learnt !== undefined) this.documentBase.value = learnt;
+    // A host started again serves its documents elsewhere: the next page asks anew.
+    const known = this.documentBase.known;
+    if (known !== undefined && !answer.frameUrl.startsWith(known)) Object.assign(this.documentBase, { known: undefined, asking: undefined });
     this.setDetail(answer);
+  }
+
+  /** The base once known; the first page of a run asks for it, alongside its article. */
+  private frameDocumentBase(): string | Promise<string> {
+    const base = this.documentBase;
+    if (base.known !== undefined) return base.known;
+    base.asking ??= this.client.get<FrameBaseAnswer>('/api/frame').then(
+      ({ documents }) => (base.known = documents),
+      (error: unknown) => {
+        base.asking = undefined;
+        throw error;
+      },
+    );
+    return base.asking;
+  }
+
+  private pointFrameAt(frameUrl: string): void {
+    if (this.frameUrl !== '' || this.loadState.value === -1) return;
+    this.frameUrl = frameUrl;
+    this.loadDocument();
   }
 
   private setDetail({ detail, frameUrl }: ArticleAnswer): void {

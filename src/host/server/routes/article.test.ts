@@ -2,7 +2,7 @@ import http from 'node:http';
 import { load } from 'cheerio';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoData, startDemoSite, type DemoSite } from '../../../demo-site';
-import type { ArticleAnswer } from '../../../shared/api/article';
+import type { ArticleAnswer, FrameBaseAnswer } from '../../../shared/api/article';
 import { sharedFileCacheOf } from '../../services';
 import { placeholderImageAddress } from '../../article/assets';
 import { FrameDocuments, frameDocumentOf } from '../../article';
@@ -171,7 +171,9 @@ describe('documents the UI names', () => {
   it('serves the document under the id the UI named, and never takes an id twice', async () => {
     const frameId = 'A'.repeat(24);
     const answer = await named(demoData.articles.images, frameId);
-    expect(answer.json<ArticleAnswer>().frameUrl).toBe(`http://localhost:${server.port}${documentPath(frameId)}`);
+    const { documents } = (await ui('/api/frame')).json<FrameBaseAnswer>();
+    expect(answer.json<ArticleAnswer>().frameUrl).toBe(`${documents}${frameId}`);
+    expect(documents).toBe(`http://localhost:${server.port}${documentPath('')}`);
     const served = await rawGet(documentPath(frameId), `localhost:${server.port}`);
     expect(served.status).toBe(200);
     expect(load(served.body)('head').children().first().is(`base[href="${articleUrl(demoData.articles.images)}"]`)).toBe(true);

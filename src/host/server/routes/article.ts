@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ArticleAnswer, ArticleQuery } from '../../../shared/api/article';
+import type { ArticleAnswer, ArticleQuery, FrameBaseAnswer } from '../../../shared/api/article';
 import { avatarBaseOf, sharedFileCacheOf, siteApiOf, siteHostOf, type HostContext } from '../../services';
 import { ComposedArticles, FRAME_DOCUMENT_ID, FrameDocuments, composeArticle, type FrameDocument, resolveWebResource } from '../../article';
 import { BadRequestError } from '../../errors';
@@ -10,6 +10,11 @@ import { FRAME_HOST_NAME, FRAME_PATH_PREFIX, FRAME_ROUTE, UI_HOST_NAME } from '.
 function frameDocumentsOf(ctx: HostContext): FrameDocuments {
   if (!ctx.registry.has(FrameDocuments)) ctx.registry.register(FrameDocuments, new FrameDocuments(), { permanent: true });
   return ctx.registry.get(FrameDocuments);
+}
+
+/** The frame origin's routes of this run: http://localhost:PORT/frame/CAPABILITY */
+function frameBaseOf(ctx: HostContext, port: number | null): string {
+  return `http://${FRAME_HOST_NAME}:${port}${FRAME_PATH_PREFIX}${ctx.capability}`;
 }
 
 function composedArticlesOf(ctx: HostContext): ComposedArticles {
@@ -46,6 +51,10 @@ function notFound(reply: FastifyReply): FastifyReply {
 
 /** The article endpoint, and the frame's document and resource routes on the frame origin. */
 export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
+  app.get('/api/frame', async (request): Promise<FrameBaseAnswer> => ({
+    documents: `${frameBaseOf(ctx, request.socket.localPort ?? request.port)}/doc/`,
+  }));
+
   app.get<{ Querystring: ArticleQuery }>(
     '/api/article',
     {
@@ -67,7 +76,7 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
       if (!/^https?:\/\//i.test(url) || !URL.canParse(url)) throw new BadRequestError(`not an article address: ${url}`);
       const documents = frameDocumentsOf(ctx);
       const reserved = frame !== undefined && documents.reserve(frame);
-      const frameBase = `http://${FRAME_HOST_NAME}:${request.socket.localPort ?? request.port}${FRAME_PATH_PREFIX}${ctx.capability}`;
+      const frameBase = frameBaseOf(ctx, request.socket.localPort ?? request.port);
       let composed;
       try {
         const html = await siteApiOf(ctx).fetchPage(url);
