@@ -1,4 +1,4 @@
-import { createApp, type Component } from 'vue';
+import { createApp, defineAsyncComponent, type Component } from 'vue';
 import type { ConfigAnswer } from '../shared/api/settings';
 import { SiteInformation } from '../shared/records';
 import AppRoot from './app/AppRoot.vue';
@@ -8,13 +8,15 @@ import { capturePendingAddress } from './app/deepLink';
 import { pushLayer } from './app/navigation';
 import { registry } from './app/registry';
 import { readShellBoot } from './app/shellBoot';
-import SetupPage from './app/SetupPage.vue';
 import SplashPage from './app/SplashPage.vue';
 import HomePage from './app/HomePage.vue';
 import { startFromLastFront } from './app/splashController';
 import { installTheme } from './app/theme';
 import { initSettings } from './settings/settingsMirror';
 import './app/base.css';
+
+// Only a first run shows it.
+const SetupPage = defineAsyncComponent(() => import('./app/SetupPage.vue'));
 
 /** Read once: a later change of "firstRun" never replaces the screens already shown. */
 function firstScreen(firstRun: boolean): { name: '/' | '/home/'; screen: Component } {

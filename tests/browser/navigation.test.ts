@@ -75,6 +75,20 @@ describe('navigation in the browser', () => {
   });
 });
 
+describe('home tab strip', () => {
+  it("keeps its marker under the selected tab's label at start and after a tap on another tab", async () => {
+    const page = await openApp(browser, site);
+    const marker = page.locator('.tab-strip .marker');
+    const under = async (index: number): Promise<boolean> => {
+      const [mark, label] = await Promise.all([marker.boundingBox(), page.getByRole('tab').nth(index).locator('.label').boundingBox()]);
+      return !!mark && !!label && mark.width > 0 && Math.abs(mark.x - label.x) < 1 && Math.abs(mark.width - label.width) < 1;
+    };
+    await expect.poll(() => under(0)).toBe(true);
+    await page.getByRole('tab').nth(3).click();
+    await expect.poll(() => under(3)).toBe(true);
+  });
+});
+
 describe('home avatar', () => {
   it('opens the settings page while the sidebar has no notice, and the information page once it has', async () => {
     const fresh = await startSiteHost();

@@ -32,9 +32,9 @@ describe('TextInputDialog', () => {
   it('starts focused with the initial text, filters what is typed, and refuses an empty text', async () => {
     const onConfirm = vi.fn();
     void showTextInputDialog({ title: '昵称', hint: '请输入', initialText: 'ab', allowed: /[a-z0-9]/, onConfirm });
+    // The dialog's code loads with the first dialog.
+    await vi.waitFor(() => expect(field()?.value).toBe('ab'));
     await nextTick();
-    await nextTick();
-    expect(field().value).toBe('ab');
     expect(document.activeElement).toBe(field());
     type('');
     button('确定').click();
@@ -55,9 +55,9 @@ describe('bottom sheet', () => {
   it('shows its content as a layer and settles with the result it is closed with', async () => {
     const Choice = defineComponent({ props: { label: { type: String, required: true } }, setup: (props) => () => h('button', { class: 'choice', onClick: () => closeTop('saved') }, props.label) });
     const answer = openSheet<string>(Choice, { label: '保存' }, { label: '操作' });
-    await nextTick();
-    await nextTick();
-    const choice = document.querySelector<HTMLButtonElement>('[data-sheet-panel] .choice')!;
+    const chosen = (): HTMLButtonElement | null => document.querySelector<HTMLButtonElement>('[data-sheet-panel] .choice');
+    await vi.waitFor(() => expect(chosen()).not.toBeNull());
+    const choice = chosen()!;
     expect(choice.textContent).toBe('保存');
     choice.click();
     expect(await answer).toBe('saved');

@@ -1,8 +1,10 @@
-import type { Component, VNodeChild } from 'vue';
+import { defineAsyncComponent, type Component, type VNodeChild } from 'vue';
 import { pushLayer } from '../navigation';
-import BottomSheet from './BottomSheet.vue';
-import ConfirmDialog from './ConfirmDialog.vue';
-import TextInputDialog from './TextInputDialog.vue';
+
+// Loaded with the first dialog or sheet, so the first screen's script carries neither reka-ui nor vaul-vue.
+const BottomSheet = defineAsyncComponent(() => import('./BottomSheet.vue'));
+const ConfirmDialog = defineAsyncComponent(() => import('./ConfirmDialog.vue'));
+const TextInputDialog = defineAsyncComponent(() => import('./TextInputDialog.vue'));
 
 export interface ConfirmDialogOptions {
   title: string;
