@@ -86,6 +86,9 @@ export interface SharedFileCacheOptions {
 export const DEFAULT_CACHE_MAX_BYTES = 256 * 1024 * 1024;
 /** Default cap of one file: far above any article picture, far below what exhausts the host. */
 export const DEFAULT_FILE_CAP_BYTES = 64 * 1024 * 1024;
+/** Files read lately stay in memory up to these sizes (each, and all together). */
+const RECENT_FILE_MAX_BYTES = 2 * 1024 * 1024;
+const RECENT_BYTES_MAX = 32 * 1024 * 1024;
 
 // The typings omit the option that drops an entry's index bucket instead of appending a tombstone.
 const removeEntry = cacache.rm.entry as (cache: string, key: string, options: { removeFully: boolean }) => Promise<unknown>;
@@ -113,6 +116,9 @@ export class SharedFileCache {
   /** Content is shared between addresses with equal bytes; it goes when its last address does. */
   private readonly contentUsers = new Map<string, number>();
   private storedBytes = 0;
+  /** Bytes of files read lately, by content digest, least recently used first. */
+  private readonly recentBytes = new Map<string, Buffer>();
+  private recentTotal = 0;
 
   constructor(options: SharedFileCacheOptions) {
     this.directory = options.directory;
@@ -152,13 +158,46 @@ export class SharedFileCache {
     }
   }
 
-  /** The bytes of `address`, as `getFile` finds them. */
+  /**
+   * The bytes of `address`, as `getFile` finds them. Small files read lately are kept in memory by
+   * their content's digest (which names exactly those bytes), so an article's pictures, asked for
+   * all at once, do not queue for the disk behind each other.
+   */
   async readFile(address: string, options: GetFileOptions = {}): Promise<{ file: CachedFile; bytes: Buffer }> {
+    options.signal?.throwIfAborted();
+    const index = await this.loadIndex();
+    const entry = index.get(address);
+    const kept = entry && this.recentBytes.get(entry.file.integrity);
+    if (entry && kept && entry.file.validUntil > this.now() && !this.downloads.has(address)) {
+      index.delete(address);
+      index.set(address, entry);
+      this.keepRecent(entry.file.integrity, kept);
+      return { file: entry.file, bytes: kept };
+    }
     const { handle, ...file } = await this.getFile(address, options);
     try {
-      return { file, bytes: await handle.readFile() };
+      const bytes = await handle.readFile();
+      this.keepRecent(file.integrity, bytes);
+      return { file, bytes };
     } finally {
       await handle.close();
+    }
+  }
+
+  private keepRecent(integrity: string, bytes: Buffer): void {
+    if (bytes.length > RECENT_FILE_MAX_BYTES) return;
+    const known = this.recentBytes.get(integrity);
+    if (known) {
+      this.recentBytes.delete(integrity);
+      this.recentBytes.set(integrity, known);
+      return;
+    }
+    this.recentBytes.set(integrity, bytes);
+    this.recentTotal += bytes.length;
+    for (const [oldest, dropped] of this.recentBytes) {
+      if (this.recentTotal <= RECENT_BYTES_MAX) break;
+      this.recentBytes.delete(oldest);
+      this.recentTotal -= dropped.length;
     }
   }
 
