@@ -9,6 +9,7 @@ import { UI_HOST_NAME, installRequestGuard } from './requestGuard';
 import { registerRoutes } from './routes';
 import { settingsRoutes } from './routes/settings';
 import { loadShell } from './shell';
+import { serveUiFiles } from './uiFiles';
 
 const ROOT = new URL('../../../', import.meta.url);
 export const UI_DIST_DIR = fileURLToPath(new URL('dist/ui/', ROOT));
@@ -51,7 +52,7 @@ export async function createApiServer(ctx: HostContext, { onExit }: ApiServerHoo
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/assets/', decorateReply: false, index: false });
   const shell = existsSync(UI_DIST_DIR) ? await loadShell(UI_DIST_DIR) : undefined;
   if (shell) {
-    await app.register(fastifyStatic, { root: UI_DIST_DIR, prefix: '/', wildcard: false, index: false });
+    await serveUiFiles(app, UI_DIST_DIR);
     // The page carries this run's settings: never kept by the browser.
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(shell(ctx)));
   }

@@ -159,6 +159,17 @@ describe('a list started from the last page 1', () => {
     expect(requests.at(-1)).toEqual(['category', 'home', 2]);
   });
 
+  it('keeps a page loaded while it asked again, writing the new page 1 over the old one only', async () => {
+    const { list, requests, settle, renew } = startedFromLast();
+    void list.fetch(false);
+    renew();
+    await settle(pageOf(2, 5));
+    await settle({ ...pageOf(1, 5, 2), list: [entry('new'), entry('p1-0')] });
+    expect(list.articles.value.map((article) => article.url)).toEqual(['new', 'p1-0', 'p2-0', 'p2-1']);
+    void list.fetch(false);
+    expect(requests.map(([, , page]) => page)).toEqual([2, 1, 3]);
+  });
+
   it('keeps the cards and says why when asking again fails', async () => {
     const { list, settle, toast, renew } = startedFromLast();
     renew();

@@ -122,8 +122,12 @@ export function createArticleList({
 
   /** Page 1 again without the loading picture: the cards on screen stay until the answer replaces them. */
   async function renew(): Promise<void> {
+    const firstPage = articles.value.length;
     try {
-      accept(await source(kind, keyword, 1), true);
+      const answer = await source(kind, keyword, 1);
+      // Pages loaded meanwhile stay where they are; only the first page is written over.
+      if (answer !== '' && articles.value.length > firstPage) articles.value = [...answer.list, ...articles.value.slice(firstPage)];
+      else accept(answer, true);
     } catch (error) {
       failed(error);
     }
