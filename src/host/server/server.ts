@@ -10,6 +10,7 @@ import { registerRoutes } from './routes';
 import { settingsRoutes } from './routes/settings';
 import { loadShell } from './shell';
 import { serveUiFiles } from './uiFiles';
+import { lazyValidators } from './lazyValidators';
 
 const ROOT = new URL('../../../', import.meta.url);
 export const UI_DIST_DIR = fileURLToPath(new URL('dist/ui/', ROOT));
@@ -42,6 +43,7 @@ export async function createApiServer(ctx: HostContext, { onExit }: ApiServerHoo
     // are not checked against the JSON Schema meta-schema at every start (compiling it costs ~30 ms);
     // ajv's strict mode still reports an unknown keyword.
     ajv: { customOptions: { allowUnionTypes: true, removeAdditional: false, validateSchema: false } },
+    schemaController: { compilersFactory: { buildValidator: lazyValidators() } },
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError,
   });
