@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Frame, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoData } from '../../src/demo-site';
+import { FrameDocuments } from '../../src/host/article';
 import { SCREENSHOT_DIR, launchBrowser } from './support/browser';
 import { openApp, startSiteHost, type SiteHost } from './support/listHost';
 
@@ -169,6 +170,30 @@ describe('article page', () => {
     await expect.poll(() => articles(page).count()).toBe(1);
     expect(await articles(page).last().locator('.article-header .title').textContent()).toBe(title);
     await page.context().close();
+  });
+
+  it('shows the article even when the frame asked for its document so long before the page did that the host gave up on it', async () => {
+    const page = await openArticle(demoData.articles.gallery);
+    // From now on the host gives up at once on an id not announced yet.
+    site.host.ctx.registry.replace(FrameDocuments, new FrameDocuments(0));
+    const isDocument = (address: string) => /\/frame\/[^/]+\/doc\/[\w-]+$/.test(new URL(address).pathname);
+    const notFound = page.waitForResponse((response) => isDocument(response.url()) && response.status() === 404);
+    // The page's own request is held until the frame has shown the host's "not found".
+    await page.route(
+      (url) => url.pathname === '/api/article',
+      async (route) => {
+        const frame = (await (await notFound).frame()) as Frame;
+        await frame.waitForLoadState('load');
+        await route.continue();
+      },
+    );
+    await tapInFrame(page, await frameOf(articles(page).last()), `a[href="${articleUrl(demoData.articles.images)}"]`);
+    await expect.poll(() => articles(page).count()).toBe(2);
+    const second = await loaded(articles(page).last());
+    expect(await second.locator('.article-header .title').textContent()).toBe('【RPG】星砂物语 小筑限定汉化');
+    expect(await (await frameOf(second)).locator('#vesto-app').count()).toBe(1);
+    await page.context().close();
+    site.host.ctx.registry.replace(FrameDocuments, new FrameDocuments());
   });
 
   it('opens an image link in the viewer with that one picture', async () => {

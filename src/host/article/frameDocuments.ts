@@ -7,8 +7,11 @@ import { PLACEHOLDER_PATH, RESERVED_VIRTUAL_HOST } from './webResource';
 export const FRAME_DOCUMENTS_KEPT = 64;
 /** Documents still being composed, at most; a request beyond that gets an id of the host's own. */
 export const FRAME_DOCUMENTS_PENDING = 16;
-/** How long a frame asking for an id the UI has not yet announced waits for it (the two requests race). */
-export const FRAME_DOCUMENT_ANNOUNCE_MS = 2000;
+/**
+ * How long a frame asking for an id the UI has not yet announced waits for it. The two requests
+ * race, and the page's may queue in the browser behind slow picture requests to the UI origin.
+ */
+export const FRAME_DOCUMENT_ANNOUNCE_MS = 30_000;
 
 /** An id the UI may choose for the document of the article it asks for: base64url of 16 or more random bytes. */
 export const FRAME_DOCUMENT_ID = /^[A-Za-z0-9_-]{22,64}$/;
@@ -60,6 +63,8 @@ export class FrameDocuments {
   private readonly pending = new Map<string, Pending>();
   /** Frames that asked for an id before the UI's request announced it. */
   private readonly early = new Map<string, Pending>();
+
+  constructor(private readonly announceMs = FRAME_DOCUMENT_ANNOUNCE_MS) {}
 
   store(document: FrameDocument): string {
     const id = randomBytes(12).toString('base64url');
@@ -121,7 +126,7 @@ export class FrameDocuments {
         if (this.early.get(id) !== created) return;
         this.early.delete(id);
         created.settle(undefined);
-      }, FRAME_DOCUMENT_ANNOUNCE_MS);
+      }, this.announceMs);
       void created.ready.finally(() => clearTimeout(timer));
     }
     return waiting.ready;

@@ -25,9 +25,13 @@ function pendingClient(base?: string): { client: ApiClient; answer: (value: Arti
 /** The document id a page named in its article request. */
 const namedId = (asked: string[]): string | undefined => asked.map((path) => /^\/api\/article\?.*&frame=([\w-]{22,})$/.exec(path)?.[1]).find(Boolean);
 
-function recordingWebView(): ArticleWebViewHandle & { loads: string[]; calls: FrameFunctionName[] } {
-  const view = { loads: [] as string[], calls: [] as FrameFunctionName[] };
-  return { ...view, loadDocument: (address) => view.loads.push(address), call: (name) => view.calls.push(name) };
+function recordingWebView(): ArticleWebViewHandle & { loads: string[]; calls: FrameFunctionName[]; reloads: number } {
+  const view = { loads: [] as string[], calls: [] as FrameFunctionName[], reloads: 0 };
+  return Object.assign(view, {
+    loadDocument: (address: string) => view.loads.push(address),
+    reloadDocument: () => view.reloads++,
+    call: (name: FrameFunctionName) => view.calls.push(name),
+  });
 }
 
 const detail = (fields: Partial<ArticleDetail> = {}) => Object.assign(new ArticleDetail(), { authorAvatar: 'a.png', havePreContent: false, ...fields });
@@ -81,12 +85,25 @@ describe('ArticlePageController', () => {
       await vi.waitFor(() => expect(view.loads).toEqual([`${BASE}${namedId(asked)}`]));
       // The document may finish first: it counts as loaded only once the record is there.
       controller.onLoadStarted();
+      controller.onDocumentMessage();
       controller.onLoadFinished();
       await nextTick();
       expect([controller.loadState.value, view.calls]).toEqual([0, []]);
       await answer({ detail: detail(), frameUrl: view.loads[0]! });
-      expect([controller.loadState.value, view.calls, view.loads.length]).toEqual([2, ['loadImgSrc'], 1]);
+      expect([controller.loadState.value, view.calls, view.loads.length, view.reloads]).toEqual([2, ['loadImgSrc'], 1, 0]);
     }
+  });
+
+  it('asks for the document again when the frame finished first with a page that is not one (its request timed out)', async () => {
+    const { client, answer } = pendingClient(BASE);
+    const controller = new ArticlePageController('https://site.test/archives/7', { client, night: () => false, textScale: () => 100, documentBase: { known: BASE } });
+    const view = recordingWebView();
+    controller.start();
+    controller.attachWebView(view);
+    controller.onLoadStarted();
+    controller.onLoadFinished();
+    await answer({ detail: detail(), frameUrl: view.loads[0]! });
+    expect([view.reloads, controller.loadState.value]).toEqual([1, 0]);
   });
 
   it('loads the document the answer names when it is not the one the frame asked for, and asks for the base again', async () => {

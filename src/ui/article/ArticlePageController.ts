@@ -14,6 +14,8 @@ export type LoadState = 0 | 2 | -1;
 export interface ArticleWebViewHandle {
   /** Loads a document address into the frame; the frame reports the start and the end of the load. */
   loadDocument(address: string): void;
+  /** Loads the frame's current address once more. */
+  reloadDocument(): void;
   call(name: FrameFunctionName, args?: number[]): void;
 }
 
@@ -72,6 +74,8 @@ export class ArticlePageController {
   private arrived = false;
   /** The frame finished loading its document before the record arrived. */
   private documentLoaded = false;
+  /** The frame's document sent a message since its load started: it is a composed document, not an error page. */
+  private documentSpoke = false;
   private readonly scope = effectScope(true);
   private readonly client: ApiClient;
   private readonly documentBase: DocumentBase;
@@ -158,7 +162,15 @@ export class ArticlePageController {
       // Not the document the frame asked for (a host that restarted, or an id it did not take).
       this.frameUrl = frameUrl;
       this.loadDocument();
+    } else if (this.documentLoaded && !this.documentSpoke) {
+      // The frame's request came too long before ours and was answered "not found": ask again.
+      this.webView?.reloadDocument();
     } else if (this.documentLoaded) this.onLoadFinished();
+  }
+
+  /** Any message from the frame's document; only a composed document sends them. */
+  onDocumentMessage(): void {
+    this.documentSpoke = true;
   }
 
   /** The article frame exists; a record that came first is loaded into it now. */
@@ -178,6 +190,7 @@ export class ArticlePageController {
 
   onLoadStarted(): void {
     this.documentLoaded = false;
+    this.documentSpoke = false;
     if (this.loadState.value !== -1) this.loadState.value = 0;
   }
 
