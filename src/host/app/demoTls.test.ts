@@ -42,7 +42,9 @@ describe('the demo certificates kept in the data directory', () => {
     const kept = await material();
     const tls = { caCertPem: kept.caCertPem || 'CA', certPem: kept.certPem, keyPem: kept.keyPem };
     await keep({ host, ...tls });
-    const { tls: used } = await keptDemoTls(dir, key, HOST);
+    const { tls: used, store } = await keptDemoTls(dir, key, HOST);
+    // Newly made certificates are written in the background; the host flushes the box at its stop.
+    await store.flush();
     expect(used.certPem === tls.certPem).toBe(taken);
   });
 });
