@@ -34,12 +34,16 @@ describe('image sources', () => {
 describe('ImageView', () => {
   const img = (root: HTMLElement, cls: string) => root.querySelector<HTMLImageElement>(`img.${cls}`);
 
-  it('shows the placeholder until a network picture loads, and again when it fails', async () => {
+  it('shows the placeholder until a network picture loads, not again for that picture, and again when one fails', async () => {
     const root = mount(ImageView, { source: 'https://www.xingsha.test/a.jpg', placeholder: 'assets/images/placeholder.webp' });
     expect(img(root, 'placeholder')?.getAttribute('src')).toBe('/assets/images/placeholder.webp');
     img(root, 'picture')?.dispatchEvent(new Event('load'));
     await nextTick();
     expect(img(root, 'placeholder')).toBeNull();
+
+    const again = mount(ImageView, { source: 'https://www.xingsha.test/a.jpg', placeholder: 'assets/images/placeholder.webp' });
+    expect(img(again, 'placeholder')).toBeNull();
+    expect(img(again, 'picture')?.classList.contains('pending')).toBe(false);
 
     const failing = mount(ImageView, { source: 'https://www.xingsha.test/b.jpg', placeholder: 'assets/images/placeholder.webp' });
     img(failing, 'picture')?.dispatchEvent(new Event('error'));
@@ -50,7 +54,7 @@ describe('ImageView', () => {
 
   it.each([
     ['a packaged source', { source: 'assets/images/missing.png' }, 'picture'],
-    ['a placeholder', { source: 'https://www.xingsha.test/a.jpg', placeholder: 'assets/images/missing.webp' }, 'placeholder'],
+    ['a placeholder', { source: 'https://www.xingsha.test/c.jpg', placeholder: 'assets/images/missing.webp' }, 'placeholder'],
   ])('replaces %s that cannot be loaded by the person picture', async (_, props, cls) => {
     const root = mount(ImageView, props);
     img(root, cls)?.dispatchEvent(new Event('error'));
