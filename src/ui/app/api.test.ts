@@ -21,6 +21,21 @@ describe('api client', () => {
     expect(calls).toBe(2);
   });
 
+  it('answers the first GET of a primed path with what the page brought, and asks the host after that', async () => {
+    const asked: string[] = [];
+    const client = createApiClient({
+      fetch: async (input) => {
+        asked.push(String(input));
+        return jsonResponse(200, { from: 'host' });
+      },
+    });
+    client.prime('/api/settings', { from: 'page' });
+    expect(await client.get('/api/settings')).toEqual({ from: 'page' });
+    expect(await client.get('/api/config')).toEqual({ from: 'host' });
+    expect(await client.get('/api/settings')).toEqual({ from: 'host' });
+    expect(asked).toEqual(['/api/config', '/api/settings']);
+  });
+
   it.each([
     ['a site failure with its status', jsonResponse(502, { error: { code: 'UPSTREAM_HTTP', message: 'Http status error [404]', status: 404 } }), 'Http status error [404]', 404],
     ['a refusal without a site status', jsonResponse(400, { error: { code: 'BAD_REQUEST', message: '坏的输入' } }), '坏的输入', undefined],
