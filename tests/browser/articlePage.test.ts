@@ -174,10 +174,16 @@ describe('article page', () => {
 
   it('shows the article even when the frame asked for its document so long before the page did that the host gave up on it', async () => {
     const page = await openArticle(demoData.articles.gallery);
-    // From now on the host gives up at once on an id not announced yet.
-    site.host.ctx.registry.replace(FrameDocuments, new FrameDocuments(0));
-    const isDocument = (address: string) => /\/frame\/[^/]+\/doc\/[\w-]+$/.test(new URL(address).pathname);
-    const notFound = page.waitForResponse((response) => isDocument(response.url()) && response.status() === 404);
+    const isDocument = (url: URL) => /\/frame\/[^/]+\/doc\/[\w-]+$/.test(url.pathname);
+    // From the next document request on, the host gives up at once on an id not announced yet.
+    // Not sooner: the open article's pictures, still arriving, belong to the documents kept now.
+    let impatient = false;
+    await page.route(isDocument, async (route) => {
+      if (!impatient) site.host.ctx.registry.replace(FrameDocuments, new FrameDocuments(0));
+      impatient = true;
+      await route.continue();
+    });
+    const notFound = page.waitForResponse((response) => isDocument(new URL(response.url())) && response.status() === 404);
     // The page's own request is held until the frame has shown the host's "not found".
     await page.route(
       (url) => url.pathname === '/api/article',
@@ -187,13 +193,16 @@ describe('article page', () => {
         await route.continue();
       },
     );
-    await tapInFrame(page, await frameOf(articles(page).last()), `a[href="${articleUrl(demoData.articles.images)}"]`);
-    await expect.poll(() => articles(page).count()).toBe(2);
-    const second = await loaded(articles(page).last());
-    expect(await second.locator('.article-header .title').textContent()).toBe('【RPG】星砂物语 小筑限定汉化');
-    expect(await (await frameOf(second)).locator('#vesto-app').count()).toBe(1);
-    await page.context().close();
-    site.host.ctx.registry.replace(FrameDocuments, new FrameDocuments());
+    try {
+      await tapInFrame(page, await frameOf(articles(page).last()), `a[href="${articleUrl(demoData.articles.images)}"]`);
+      await expect.poll(() => articles(page).count()).toBe(2);
+      const second = await loaded(articles(page).last());
+      expect(await second.locator('.article-header .title').textContent()).toBe('【RPG】星砂物语 小筑限定汉化');
+      expect(await (await frameOf(second)).locator('#vesto-app').count()).toBe(1);
+      await page.context().close();
+    } finally {
+      site.host.ctx.registry.replace(FrameDocuments, new FrameDocuments());
+    }
   });
 
   it('opens an image link in the viewer with that one picture', async () => {

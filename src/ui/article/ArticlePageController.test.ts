@@ -66,6 +66,7 @@ describe('ArticlePageController', () => {
     expect(controller.preUnlocked.value).toBe(true);
     await answer({ detail: detail({ havePreContent: true }), frameUrl: FRAME });
     controller.onLoadStarted();
+    controller.onDocumentMessage();
     controller.onLoadFinished();
     await nextTick();
     expect(view.loads).toEqual([FRAME]);
@@ -94,16 +95,24 @@ describe('ArticlePageController', () => {
     }
   });
 
-  it('asks for the document again when the frame finished first with a page that is not one (its request timed out)', async () => {
+  it.each([
+    ['before the record arrives', true],
+    ['after the record arrived', false],
+  ])('asks for the document again, once, when the frame loaded a page that is not one %s (its request timed out)', async (_, pageFirst) => {
     const { client, answer } = pendingClient(BASE);
     const controller = new ArticlePageController('https://site.test/archives/7', { client, night: () => false, textScale: () => 100, documentBase: { known: BASE } });
     const view = recordingWebView();
     controller.start();
     controller.attachWebView(view);
     controller.onLoadStarted();
-    controller.onLoadFinished();
+    if (pageFirst) controller.onLoadFinished();
     await answer({ detail: detail(), frameUrl: view.loads[0]! });
+    if (!pageFirst) controller.onLoadFinished();
     expect([view.reloads, controller.loadState.value]).toEqual([1, 0]);
+    // Asked again, the frame shows what it shows: the page does not ask for ever.
+    controller.onLoadStarted();
+    controller.onLoadFinished();
+    expect([view.reloads, controller.loadState.value]).toEqual([1, 2]);
   });
 
   it('loads the document the answer names when it is not the one the frame asked for, and asks for the base again', async () => {

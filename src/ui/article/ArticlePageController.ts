@@ -76,6 +76,8 @@ export class ArticlePageController {
   private documentLoaded = false;
   /** The frame's document sent a message since its load started: it is a composed document, not an error page. */
   private documentSpoke = false;
+  /** The document was asked for again once for this record, after an error page. */
+  private askedAgain = false;
   private readonly scope = effectScope(true);
   private readonly client: ApiClient;
   private readonly documentBase: DocumentBase;
@@ -158,13 +160,11 @@ export class ArticlePageController {
     this.arrived = true;
     this.authorAvatar.value = detail.authorAvatar;
     if (detail.authorAvatar === '' && detail.authorSlug !== ANONYMOUS_AUTHOR) resolveAuthorAvatar(detail.authorName, this.authorAvatar, this.client);
+    this.askedAgain = false;
     if (frameUrl !== this.frameUrl) {
       // Not the document the frame asked for (a host that restarted, or an id it did not take).
       this.frameUrl = frameUrl;
       this.loadDocument();
-    } else if (this.documentLoaded && !this.documentSpoke) {
-      // The frame's request came too long before ours and was answered "not found": ask again.
-      this.webView?.reloadDocument();
     } else if (this.documentLoaded) this.onLoadFinished();
   }
 
@@ -196,7 +196,15 @@ export class ArticlePageController {
 
   onLoadFinished(): void {
     this.documentLoaded = true;
-    if (this.arrived && this.loadState.value !== -1) this.loadState.value = 2;
+    if (!this.arrived) return;
+    // A composed document speaks from its first parse on; one that loaded silently is the host's
+    // "not found" for a request that came too long before ours, whichever finished first: ask again.
+    if (!this.documentSpoke && !this.askedAgain) {
+      this.askedAgain = true;
+      this.webView?.reloadDocument();
+      return;
+    }
+    if (this.loadState.value !== -1) this.loadState.value = 2;
   }
 
   onScroll(offset: number): void {

@@ -6,6 +6,7 @@ import { resetStack } from '../testing';
 import { openSheet, showTextInputDialog } from './dialogs';
 import { toasts } from './toast';
 
+const LAZY_LOAD_MS = 10_000;
 let app: App;
 beforeAll(() => {
   // jsdom has no media queries; the stack asks for reduced motion before animating.
@@ -32,8 +33,8 @@ describe('TextInputDialog', () => {
   it('starts focused with the initial text, filters what is typed, and refuses an empty text', async () => {
     const onConfirm = vi.fn();
     void showTextInputDialog({ title: '昵称', hint: '请输入', initialText: 'ab', allowed: /[a-z0-9]/, onConfirm });
-    // The dialog's code loads with the first dialog.
-    await vi.waitFor(() => expect(field()?.value).toBe('ab'));
+    // The dialog's code loads with the first dialog, which on a busy machine takes a while.
+    await vi.waitFor(() => expect(field()?.value).toBe('ab'), { timeout: LAZY_LOAD_MS });
     await nextTick();
     expect(document.activeElement).toBe(field());
     type('');
@@ -56,7 +57,7 @@ describe('bottom sheet', () => {
     const Choice = defineComponent({ props: { label: { type: String, required: true } }, setup: (props) => () => h('button', { class: 'choice', onClick: () => closeTop('saved') }, props.label) });
     const answer = openSheet<string>(Choice, { label: '保存' }, { label: '操作' });
     const chosen = (): HTMLButtonElement | null => document.querySelector<HTMLButtonElement>('[data-sheet-panel] .choice');
-    await vi.waitFor(() => expect(chosen()).not.toBeNull());
+    await vi.waitFor(() => expect(chosen()).not.toBeNull(), { timeout: LAZY_LOAD_MS });
     const choice = chosen()!;
     expect(choice.textContent).toBe('保存');
     choice.click();
