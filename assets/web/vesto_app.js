@@ -14,6 +14,9 @@
     window.parent.postMessage(message, '*');
   }
 
+  // Said while the document is still parsed, so the page knows it from an error page before either loads.
+  post({ type: 'started' });
+
   var vestoApp = {
     /** The script-to-app bridge that the page's handlers call, e.g. callHandler('previewImage', this.id). */
     callHandler: function (name) {

@@ -45,6 +45,8 @@ export type FrameMessage =
   | { channel: typeof FRAME_CHANNEL; type: 'navigate'; url: string }
   /** Pointer movement inside the frame, in the frame's viewport coordinates. */
   | { channel: typeof FRAME_CHANNEL; type: 'pointer'; phase: 'down' | 'move' | 'up' | 'cancel'; x: number; y: number }
+  /** The document's app script has started: sent while the document is parsed, before it loads. */
+  | { channel: typeof FRAME_CHANNEL; type: 'started' }
   /** The document finished loading (its images then still show the placeholder). */
   | { channel: typeof FRAME_CHANNEL; type: 'loaded' };
 

@@ -197,7 +197,7 @@ export class ArticlePageController {
   onLoadFinished(): void {
     this.documentLoaded = true;
     if (!this.arrived) return;
-    // A composed document speaks from its first parse on; one that loaded silently is the host's
+    // A composed document speaks while it is parsed; one that loaded silently is the host's
     // "not found" for a request that came too long before ours, whichever finished first: ask again.
     if (!this.documentSpoke && !this.askedAgain) {
       this.askedAgain = true;

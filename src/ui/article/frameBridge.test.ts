@@ -10,6 +10,7 @@ describe('frame bridge messages', () => {
     ['an image id', handler('previewImage', '4'), { kind: 'preview', index: 4 }],
     ['a link', { channel: 'vesto', type: 'navigate', url: 'https://www.xingsha.test/archives/1' }, { kind: 'navigate', url: 'https://www.xingsha.test/archives/1' }],
     ['a pointer', { channel: 'vesto', type: 'pointer', phase: 'up', x: 1, y: 20 }, { kind: 'pointer', phase: 'up', y: 20 }],
+    ['the start of the app script', { channel: 'vesto', type: 'started' }, { kind: 'started' }],
   ])('reads %s', (_, data, event) => {
     expect(readFrameMessage(data)).toEqual(event);
   });

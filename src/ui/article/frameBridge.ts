@@ -7,6 +7,7 @@ export type BridgeEvent =
   | { kind: 'preview'; index: number }
   | { kind: 'navigate'; url: string }
   | { kind: 'pointer'; phase: 'down' | 'move' | 'up' | 'cancel'; y: number }
+  | { kind: 'started' }
   | { kind: 'loaded' };
 
 const DECIMAL = /^\s*\d+(?:\.\d+)?\s*$/;
@@ -43,6 +44,8 @@ export function readFrameMessage(data: unknown): BridgeEvent | undefined {
         ? { kind: 'pointer', phase: phase as 'down', y }
         : undefined;
     }
+    case 'started':
+      return { kind: 'started' };
     case 'loaded':
       return { kind: 'loaded' };
     default:
