@@ -15,7 +15,7 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { demoData, startDemoSite, type DemoSite } from '../src/demo-site';
 import { loadAppConfig } from '../src/host/app/config';
 import { startHost, type RunningHost } from '../src/host/app/startHost';
-import { findChromium } from '../tests/browser/support/browser';
+import { CLOSED_NETWORK_ARGS, findChromium } from '../tests/browser/support/browser';
 
 const ROUNDS = 5;
 const WARM_GOAL = 1.0;
@@ -128,10 +128,7 @@ async function main(): Promise<void> {
   const browser: Browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
+      ...CLOSED_NETWORK_ARGS,
       `--host-resolver-rules=MAP ${demo.host}:443 127.0.0.1:${demo.port}`,
       `--ignore-certificate-errors-spki-list=${await demoSpkiHash(demo)}`,
     ],

@@ -6,7 +6,7 @@ import { setUpSiteClient, stopSiteClient } from '../../src/host/net';
 import { createApiServer, type ApiServer } from '../../src/host/server/server';
 import { createTestContext, type TestContext } from '../../src/host/testing/testContext';
 import type { ArticleAnswer, FrameMessage } from '../../src/shared/api/article';
-import { findChromium } from './support/browser';
+import { CLOSED_NETWORK_ARGS, findChromium } from './support/browser';
 
 let demo: DemoSite;
 let ctx: TestContext;
@@ -27,10 +27,7 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
+      ...CLOSED_NETWORK_ARGS,
       // A fallback image loads straight from the site, which here is the demo site on loopback.
       `--host-resolver-rules=MAP ${demo.host}:443 127.0.0.1:${demo.port}`,
     ],

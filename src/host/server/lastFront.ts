@@ -17,7 +17,7 @@ export function rememberFront<P extends Part>(ctx: HostContext, part: P, answer:
     void store.put('site', site);
   }
   // A failed write is tried again with the next change and at shutdown; the next start simply waits for the site.
-  store.put(part, JSON.stringify(answer)).catch(() => undefined);
+  void store.put(part, JSON.stringify(answer));
 }
 
 /** Both answers as the current site last gave them, or nothing. */

@@ -19,12 +19,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('chromium not found on PATH; install it or set CHROMIUM_PATH');
 }
 
+/** The machine's network is closed: without these Chromium floods it with refused connections. */
+export const CLOSED_NETWORK_ARGS: readonly string[] = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    // The machine's network is closed: without these Chromium floods it with refused connections.
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
-  });
+  return chromium.launch({ executablePath: findChromium(), args: [...CLOSED_NETWORK_ARGS, '--disable-gpu'] });
 }
 
 /** A phone-sized context: 390×844 at device scale 2, touch, zh-CN. */
