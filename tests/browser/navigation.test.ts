@@ -43,20 +43,26 @@ describe('navigation in the browser', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
-  it('closes a page by a swipe from the left edge, but not by a short one', async () => {
+  it('closes a page by a swipe from the left edge, but not by a short one that comes back', async () => {
     const page = await openApp(browser, site, { address: TAG });
     const tagPage = page.locator('[data-route="/article/tag/"]');
     await tagPage.waitFor();
-    const swipe = async (to: number) => {
+    // The edge moves with the page, so the gesture starts once the slide-in is over.
+    const atRest = () => tagPage.evaluate((el) => el.getAnimations().length === 0 && getComputedStyle(el).transform.match(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/) !== null, undefined, { timeout: 2000 });
+    await expect.poll(atRest).toBe(true);
+    const drag = async (xs: number[]): Promise<number> => {
       await page.mouse.move(4, 400);
       await page.mouse.down();
-      for (let x = 20; x <= to; x += 40) await page.mouse.move(x, 400);
+      for (const x of xs) await page.mouse.move(x, 400);
+      const moved = await tagPage.evaluate((el) => el.getBoundingClientRect().left);
       await page.mouse.up();
+      return moved;
     };
-    await swipe(60);
-    await expect.poll(() => tagPage.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    // Out to 100 and back to 60: a short drag released while moving back stays.
+    expect(await drag([20, 60, 100, 60])).toBeGreaterThan(0);
+    await expect.poll(atRest).toBe(true);
     expect(await layerCount(page)).toBe(2);
-    await swipe(300);
+    await drag([20, 60, 100, 140, 180, 220, 260, 300]);
     await tagPage.waitFor({ state: 'detached' });
     expect(await layerCount(page)).toBe(1);
   });
