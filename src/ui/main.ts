@@ -1,5 +1,6 @@
 import { createApp, defineAsyncComponent, type Component } from 'vue';
 import type { ConfigAnswer } from '../shared/api/settings';
+import { HOME_SNAPSHOT_ID } from '../shared/api/shell';
 import { SiteInformation } from '../shared/records';
 import AppRoot from './app/AppRoot.vue';
 import { api } from './app/api';
@@ -7,6 +8,7 @@ import { AppConfig } from './app/appServices';
 import { capturePendingAddress } from './app/deepLink';
 import { pushLayer } from './app/navigation';
 import { registry } from './app/registry';
+import { adoptHomeSnapshot } from './app/homeSnapshot';
 import { readShellBoot } from './app/shellBoot';
 import SplashPage from './app/SplashPage.vue';
 import HomePage from './app/HomePage.vue';
@@ -32,10 +34,13 @@ async function main(): Promise<void> {
   registry.register(AppConfig, config, { permanent: true });
   capturePendingAddress(location.pathname + location.search);
   void pushLayer({ kind: 'page', ...firstScreen(mirror.get('firstRun')), address: '/' });
+  const retireSnapshot = adoptHomeSnapshot();
   createApp(AppRoot).mount('#app');
+  retireSnapshot();
 }
 
 main().catch((error: unknown) => {
+  document.getElementById(HOME_SNAPSHOT_ID)?.remove();
   const root = document.getElementById('app');
   if (root) root.textContent = `出错了，请稍后重试（${(error as Error).message}）`;
 });

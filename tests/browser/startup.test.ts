@@ -162,6 +162,86 @@ describe('a later start', () => {
   });
 });
 
+describe('home snapshot', () => {
+  /**
+   * Each frame from the first that has the snapshot: whether it is there and the app's cards; and, at
+   * the moment the snapshot leaves, the app's pictures on screen that still wait behind a placeholder.
+   */
+  const HANDOVER_RECORDER = `
+    window.handover = { frames: [], waiting: undefined };
+    const waitingOnScreen = () => [...document.querySelectorAll('#app .image-view.waiting')].filter((view) => view.getBoundingClientRect().top < innerHeight).length;
+    new MutationObserver(() => {
+      if (window.handover.waiting === undefined && window.handover.frames.some((frame) => frame.snapshot) && !document.getElementById('home-snapshot')) window.handover.waiting = waitingOnScreen();
+    }).observe(document, { childList: true, subtree: true });
+    const frame = () => {
+      const snapshot = document.getElementById('home-snapshot') !== null;
+      if (snapshot || window.handover.frames.length > 0) window.handover.frames.push({ snapshot, cards: document.querySelectorAll('#app [data-home-scroller] article').length });
+      if (window.handover.frames.length < 60) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  `;
+  interface Handover {
+    frames: { snapshot: boolean; cards: number }[];
+    waiting: number;
+  }
+  // Tall enough that the first screen shows covers, which wait behind a placeholder until loaded.
+  const TALL = { width: 390, height: 1600 };
+  const display = (page: Page) => page.locator('#home-snapshot').evaluate((element) => getComputedStyle(element).display);
+
+  /** A page whose app script is held back until `release` is called. */
+  async function heldPage(scheme: 'light' | 'dark'): Promise<{ page: Page; release: () => void }> {
+    const page = await (await phoneContext(browser, scheme)).newPage();
+    await page.setViewportSize(TALL);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/static\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript(HANDOVER_RECORDER);
+    return { page, release };
+  }
+
+  it('paints the home screen as last drawn before the script has run, then hands over to the app without a blank frame or a placeholder', async () => {
+    const site = await startSiteHost();
+    try {
+      const first = await (await phoneContext(browser)).newPage();
+      await first.setViewportSize(TALL);
+      await first.goto(site.host.url);
+      const kept = await first.waitForResponse((response) => response.url().endsWith('/api/shell/homeSnapshot'));
+      expect(await kept.json()).toEqual({ kept: true });
+      const drawn = await first.locator('[data-home-scroller] article .title').allTextContents();
+      await first.context().close();
+
+      const { page, release } = await heldPage('light');
+      await page.goto(site.host.url, { waitUntil: 'commit' });
+      const snapshot = page.locator('#home-snapshot');
+      await snapshot.locator('[data-home-scroller] article').first().waitFor();
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#home-snapshot img')].every((img) => img.complete));
+      const shown = await snapshot.locator('[data-home-scroller] article .title').allTextContents();
+      expect(shown.length).toBeGreaterThan(0);
+      expect(drawn.slice(0, shown.length)).toEqual(shown);
+      expect(await display(page)).not.toBe('none');
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'home-snapshot-day.png') });
+
+      release();
+      await snapshot.waitFor({ state: 'detached' });
+      await page.locator('#app [data-home-scroller] article').first().waitFor();
+      const handover = (await page.evaluate('window.handover')) as Handover;
+      expect(handover.frames.every((frame) => frame.snapshot || frame.cards > 0)).toBe(true);
+      expect(handover.waiting).toBe(0);
+
+      // Kept in the day colours, it stays hidden while the system is dark.
+      const { page: dark } = await heldPage('dark');
+      await dark.goto(site.host.url, { waitUntil: 'commit' });
+      await dark.locator('#home-snapshot').waitFor({ state: 'attached' });
+      expect(await display(dark)).toBe('none');
+    } finally {
+      await site.dispose();
+    }
+  });
+});
+
 describe('splash', () => {
   it('falls back to the built-in categories when the site answers 500', async () => {
     const site = await startSiteHost();

@@ -8,7 +8,7 @@ import { installStrictInput } from './strictInput';
 import { UI_HOST_NAME, installRequestGuard } from './requestGuard';
 import { registerRoutes } from './routes';
 import { settingsRoutes } from './routes/settings';
-import { loadShell } from './shell';
+import { loadShell, sendShell } from './shell';
 import { serveUiFiles } from './uiFiles';
 import { lazyValidators } from './lazyValidators';
 
@@ -55,8 +55,7 @@ export async function createApiServer(ctx: HostContext, { onExit }: ApiServerHoo
   const shell = existsSync(UI_DIST_DIR) ? await loadShell(UI_DIST_DIR) : undefined;
   if (shell) {
     await serveUiFiles(app, UI_DIST_DIR);
-    // The page carries this run's settings: never kept by the browser.
-    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(shell(ctx)));
+    app.get('/', (_request, reply) => sendShell(reply, shell(ctx, { home: true })));
   }
 
   settingsRoutes(app, ctx);
@@ -70,7 +69,7 @@ export async function createApiServer(ctx: HostContext, { onExit }: ApiServerHoo
   // Named screens are addressable by URL: any other page address gets the UI's shell.
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/frame/');
-    if (isPage && shell) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(shell(ctx));
+    if (isPage && shell) return sendShell(reply, shell(ctx, { home: false }));
     return reply.code(404).send({ error: { code: 'NOT_FOUND', message: `no such route: ${request.method} ${request.url}` } });
   });
 

@@ -6,17 +6,18 @@ import { load } from 'cheerio';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoSite, type DemoSite } from '../../demo-site';
-import { SHELL_BOOT_ID, type ShellBoot } from '../../shared/api/shell';
+import { HOME_SNAPSHOT_ID, HOME_SNAPSHOT_MAX, SHELL_BOOT_ID, type HomeSnapshotWrite, type ShellBoot } from '../../shared/api/shell';
 import { SiteInformation } from '../../shared/records';
 import { setUpSiteClient, stopSiteClient } from '../net';
 import { createTestContext, type TestContext } from '../testing/testContext';
 import { installErrorHandler } from './errorHandler';
+import { shellRoutes } from './routes/shell';
 import { siteRoutes } from './routes/site';
-import { loadShell } from './shell';
+import { loadShell, type ShellPage } from './shell';
 
 let site: DemoSite;
 let dist: string;
-let shell: (ctx: TestContext) => string;
+let shell: (ctx: TestContext, page: ShellPage) => string;
 let ctx: TestContext;
 let app: FastifyInstance;
 let dataDir: string;
@@ -41,6 +42,7 @@ async function open(): Promise<void> {
   app = Fastify();
   installErrorHandler(app);
   siteRoutes(app, ctx);
+  shellRoutes(app, ctx);
 }
 async function close(): Promise<void> {
   await app.close();
@@ -58,7 +60,7 @@ afterEach(async () => {
 });
 
 function page(): { boot: ShellBoot; preloads: string[]; scripts: number } {
-  const $ = load(shell(ctx));
+  const $ = load(shell(ctx, { home: true }));
   return {
     boot: JSON.parse($(`#${SHELL_BOOT_ID}`).text()) as ShellBoot,
     preloads: $('link[rel=preload]').map((_, link) => $(link).attr('href')).get(),
@@ -108,5 +110,69 @@ describe('the UI page', () => {
     const { boot, scripts } = page();
     expect(scripts).toBe(1);
     expect(boot.settings.nickName).toBe(hostile);
+  });
+});
+
+describe('the home snapshot', () => {
+  const snapshot: HomeSnapshotWrite = { html: '<div class="app-root"><p>首页 $& $1</p></div>', theme: 'day', width: 390 };
+  const keep = (body: unknown) => app.inject({ method: 'PUT', url: '/api/shell/homeSnapshot', payload: body as object });
+  const served = (home = true) => load(shell(ctx, { home }));
+
+  async function frontAnswered(): Promise<void> {
+    await get('/api/categories');
+    await get('/api/articles?kind=category&key=home&page=1');
+  }
+
+  it('is kept for the front page the site answered and drawn at the home address of the next start, markup as written', async () => {
+    expect((await keep(snapshot)).json()).toEqual({ kept: false });
+    await frontAnswered();
+    expect((await keep(snapshot)).json()).toEqual({ kept: true });
+    await close();
+    await open();
+    const $ = served();
+    expect($(`#${HOME_SNAPSHOT_ID}`).html()).toBe(snapshot.html.replace('&', '&amp;'));
+    expect($(`#${HOME_SNAPSHOT_ID}`).attr('inert')).toBeDefined();
+    expect(served(false)(`#${HOME_SNAPSHOT_ID}`).length).toBe(0);
+  });
+
+  it('is retired by a new front page or another site', async () => {
+    await frontAnswered();
+    await keep(snapshot);
+    expect(served()(`#${HOME_SNAPSHOT_ID}`).length).toBe(1);
+    await ctx.frontPageStore.put('home', '{"list":[]}');
+    expect(served()(`#${HOME_SNAPSHOT_ID}`).length).toBe(0);
+    await frontAnswered();
+    await keep(snapshot);
+    await ctx.settingsStore.put('vestoHost', 'other.example');
+    expect(served()(`#${HOME_SNAPSHOT_ID}`).length).toBe(0);
+  });
+
+  it('follows the theme: named on the page for day and night, left to the system otherwise', async () => {
+    await frontAnswered();
+    await keep({ ...snapshot, theme: 'night' });
+    const cases = [
+      { mode: 0, theme: undefined, shown: true },
+      { mode: 1, theme: 'day', shown: false },
+      { mode: 2, theme: 'night', shown: true },
+    ];
+    for (const { mode, theme, shown } of cases) {
+      await ctx.settingsStore.put('themeMode', mode);
+      const $ = served();
+      expect($('html').attr('data-theme')).toBe(theme);
+      expect($(`#${HOME_SNAPSHOT_ID}`).length).toBe(shown ? 1 : 0);
+      expect($('#palette').text()).toContain('prefers-color-scheme: dark');
+    }
+    await ctx.settingsStore.put('themeMode', 0);
+    const rules = served()('style:not(#palette)').text();
+    expect(rules).toContain('@media (prefers-color-scheme:light)');
+    expect(rules).toContain('(min-width:389.5px) and (max-width:390.5px)');
+  });
+
+  it('refuses markup over the limit, an unknown theme and a width of nothing', async () => {
+    await frontAnswered();
+    for (const body of [{ ...snapshot, html: 'x'.repeat(HOME_SNAPSHOT_MAX + 1) }, { ...snapshot, theme: 'dusk' }, { ...snapshot, width: 0 }]) {
+      expect((await keep(body)).statusCode).toBe(400);
+    }
+    expect(served()(`#${HOME_SNAPSHOT_ID}`).length).toBe(0);
   });
 });

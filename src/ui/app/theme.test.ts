@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyThemeMode, installTheme, isNight } from './theme';
-import { argb, paletteCss } from './ui/palette';
+import { argb, paletteCss } from '../../shared/palette';
 import { showToast, toasts } from './ui/toast';
 
 /** A window whose system brightness the test sets; jsdom has no matchMedia of its own. */
@@ -46,7 +46,7 @@ describe('theme', () => {
     const css = paletteCss();
     expect(css).toContain('--palette-page-background: #F2F2F2;');
     expect(css).toContain('--palette-page-background: #141D26;');
-    expect(css.match(/--palette-/g)).toHaveLength(16);
+    expect(css.match(/--palette-/g)).toHaveLength(24);
   });
 });
 

@@ -1,6 +1,6 @@
 import { computed, ref, watchEffect } from 'vue';
 import { toThemeMode, type ThemeMode } from '../../shared/settings';
-import { ThemeColours, paletteCss } from './ui/palette';
+import { PALETTE_STYLE_ID, ThemeColours, paletteCss } from '../../shared/palette';
 
 const mode = ref<ThemeMode>(0);
 const systemDark = ref(false);
@@ -17,10 +17,13 @@ export function applyThemeMode(next: number): void {
 /** Installs the palette and keeps the document's theme in step with the mode and the system. */
 export function installTheme(initialMode: number, win: Window = window): void {
   mode.value = toThemeMode(initialMode);
-  const style = win.document.createElement('style');
-  style.id = 'palette';
-  style.textContent = paletteCss();
-  win.document.head.append(style);
+  // The host writes the palette into the page it serves; a page without it gets it here.
+  if (!win.document.getElementById(PALETTE_STYLE_ID)) {
+    const style = win.document.createElement('style');
+    style.id = PALETTE_STYLE_ID;
+    style.textContent = paletteCss();
+    win.document.head.append(style);
+  }
   const query = win.matchMedia('(prefers-color-scheme: dark)');
   systemDark.value = query.matches;
   query.addEventListener('change', (event) => (systemDark.value = event.matches));

@@ -36,6 +36,8 @@ export interface ArticleListOptions {
   toast?: (text: string) => void;
   /** Page 1 as last seen: drawn at once, asked for again after the first paint and written over in place. */
   last?: ArticleListAnswer;
+  /** Called each time page 1 from the site has been written into the list. */
+  onFresh?: () => void;
   /** When the asking again happens; after the first paint by default. */
   later?: (work: () => void) => void;
 }
@@ -77,6 +79,7 @@ export function createArticleList({
   source = hostListSource,
   toast = showToast,
   last,
+  onFresh,
   later = afterFirstPaint,
 }: ArticleListOptions): ArticleList {
   const articles = shallowRef<Summary[]>([]);
@@ -91,6 +94,7 @@ export function createArticleList({
     }
     try {
       accept(kind === 'search' && keyword === '' ? '' : await source(kind, keyword, page), refresh);
+      if (refresh) onFresh?.();
     } catch (error) {
       failed(error);
     }
@@ -128,6 +132,7 @@ export function createArticleList({
       // Pages loaded meanwhile stay where they are; only the first page is written over.
       if (answer !== '' && articles.value.length > firstPage) articles.value = [...answer.list, ...articles.value.slice(firstPage)];
       else accept(answer, true);
+      onFresh?.();
     } catch (error) {
       failed(error);
     }

@@ -1,4 +1,4 @@
-import { argb } from '../app/ui/palette';
+import { argb } from '../../shared/palette';
 
 /** The thirteen colours of tag labels. */
 export const TAG_COLOURS = ['F44336', '03A9F4', 'FFC107', 'FF9800', 'FFEB3B', 'CDDC39', '2196F3', '3F51B5', '8BC34A', '9E9E9E', '673AB7', '009688', '00BCD4'] as const;

@@ -4,6 +4,7 @@ import { articleRoutes } from './article';
 import { mediaRoutes } from './media';
 import { netRoutes } from './net';
 import { pictureRoutes } from './pictures';
+import { shellRoutes } from './shell';
 import { siteRoutes } from './site';
 
 /** Every API route of the host; each subsystem adds its own group here. */
@@ -13,4 +14,5 @@ export function registerRoutes(app: FastifyInstance, ctx: HostContext): void {
   mediaRoutes(app, ctx);
   pictureRoutes(app, ctx);
   siteRoutes(app, ctx);
+  shellRoutes(app, ctx);
 }

@@ -57,6 +57,9 @@ export function themeVar(role: ThemeRole): string {
   return `var(--theme-${kebab(role)})`;
 }
 
+/** The style element that carries `paletteCss`. */
+export const PALETTE_STYLE_ID = 'palette';
+
 /** The style sheet that defines every role for both themes. */
 export function paletteCss(): string {
   const block = (side: keyof ColourPair): string =>
@@ -64,5 +67,7 @@ export function paletteCss(): string {
       ...Object.entries(Palette).map(([role, colours]) => `--palette-${kebab(role)}: ${colours[side]};`),
       ...Object.entries(ThemeColours).map(([role, colours]) => `--theme-${kebab(role)}: ${colours[side]};`),
     ].join('\n  ');
-  return `:root, :root[data-theme='day'] {\n  color-scheme: light;\n  ${block('day')}\n}\n:root[data-theme='night'] {\n  color-scheme: dark;\n  ${block('night')}\n}\n`;
+  const night = `color-scheme: dark;\n  ${block('night')}`;
+  // Before the app has named the theme (a page drawn ahead of its script), the system's choice holds.
+  return `:root, :root[data-theme='day'] {\n  color-scheme: light;\n  ${block('day')}\n}\n:root[data-theme='night'] {\n  ${night}\n}\n@media (prefers-color-scheme: dark) {\n  :root:not([data-theme]) {\n  ${night}\n  }\n}\n`;
 }
