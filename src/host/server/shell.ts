@@ -51,7 +51,8 @@ function themeOf(settings: Settings): 'day' | 'night' | undefined {
 function snapshotMarkup(snapshot: HomeSnapshotWrite, theme: 'day' | 'night' | undefined): string {
   if (theme !== undefined && theme !== snapshot.theme) return '';
   const hide = `#${HOME_SNAPSHOT_ID}{display:none}`;
-  const rules = [`@media not all and (min-width:${snapshot.width - 0.5}px) and (max-width:${snapshot.width + 0.5}px){${hide}}`];
+  // Its cards are all on screen: laid out at once, not measured first and drawn in a second pass.
+  const rules = [`#${HOME_SNAPSHOT_ID} article{content-visibility:visible}`, `@media not all and (min-width:${snapshot.width - 0.5}px) and (max-width:${snapshot.width + 0.5}px){${hide}}`];
   if (theme === undefined) rules.push(`@media (prefers-color-scheme:${snapshot.theme === 'day' ? 'dark' : 'light'}){${hide}}`);
   return `<style>${rules.join('')}</style><div id="${HOME_SNAPSHOT_ID}" inert aria-hidden="true">${snapshot.html}</div>`;
 }
