@@ -61,6 +61,17 @@ describe('keeping the home screen', () => {
     expect(put).toHaveBeenCalledTimes(1);
   });
 
+  it('waits until the page has been left alone for a while', () => {
+    drawHome(['第一篇']);
+    scheduleHomeSnapshot();
+    vi.advanceTimersByTime(1000);
+    document.querySelector('[data-home-scroller]')!.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(500);
+    expect(put).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(3000);
+    expect(put).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps nothing that would read back as other markup', () => {
     drawHome(['第一篇']);
     // Built by the DOM, a block inside a paragraph serialises to markup that parses differently.

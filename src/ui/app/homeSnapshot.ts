@@ -7,8 +7,20 @@ import { isNight } from './theme';
 const SETTLE_MS = 1500;
 /** While the home screen is not at rest, it is looked at again this often. */
 const RETRY_MS = 3000;
+/** Keeping the screen is a few frames' work: it waits until the user has left the page alone this long. */
+const QUIET_MS = 2000;
+const INPUT_EVENTS = ['scroll', 'wheel', 'pointerdown', 'keydown'] as const;
 
 let timer: ReturnType<typeof setTimeout> | undefined;
+let lastInput = Number.NEGATIVE_INFINITY;
+let watchedInput: Document | undefined;
+
+function watchInput(doc: Document): void {
+  if (watchedInput === doc) return;
+  watchedInput = doc;
+  const noteInput = (): void => void (lastInput = Date.now());
+  for (const type of INPUT_EVENTS) doc.addEventListener(type, noteInput, { capture: true, passive: true });
+}
 
 /**
  * The page as served can carry the home screen as it was last drawn, painted before this script
@@ -25,8 +37,12 @@ export function adoptHomeSnapshot(doc: Document = document): () => void {
   return () => snapshot.remove();
 }
 
-/** The home screen is kept only as a fresh start shows it: alone, on the front tab, at the top, nothing over it. */
+/**
+ * The home screen is kept only as a fresh start shows it (alone, on the front tab, at the top,
+ * nothing over it) and while nobody is using the page.
+ */
 function atRest(doc: Document): boolean {
+  if (Date.now() - lastInput < QUIET_MS) return false;
   const layers = doc.querySelectorAll('#app [data-layer]');
   const home = layers[0]?.querySelector('[data-screen="HomePage"]');
   const pager = home?.querySelector<HTMLElement>('[data-home-pager]');
@@ -71,6 +87,7 @@ function capture(doc: Document, win: Window): void {
 
 /** Called when the site's front page has been drawn: the home screen is kept once it has settled. */
 export function scheduleHomeSnapshot(doc: Document = document, win: Window = window): void {
+  watchInput(doc);
   if (timer !== undefined) clearTimeout(timer);
   timer = setTimeout(() => capture(doc, win), SETTLE_MS);
 }
