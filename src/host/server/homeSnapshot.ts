@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { HomeSnapshotWrite } from '../../shared/api/shell';
 import type { HostContext } from '../services';
-import { siteHostOf } from '../services';
+import { lastFrontTexts } from './lastFront';
 
 const KEY = 'homeSnapshot';
 
@@ -12,12 +12,8 @@ interface StoredSnapshot extends HomeSnapshotWrite {
 
 /** Digest of the front page kept for the current site, or nothing when there is none. */
 function frontDigest(ctx: HostContext): string | undefined {
-  const store = ctx.frontPageStore;
-  if (store.get('site', '') !== siteHostOf(ctx)) return undefined;
-  const categories = store.get('categories', '');
-  const home = store.get('home', '');
-  if (categories === '' || home === '') return undefined;
-  return createHash('sha256').update(categories).update('\n').update(home).digest('hex');
+  const texts = lastFrontTexts(ctx);
+  return texts && createHash('sha256').update(texts.categories).update('\n').update(texts.home).digest('hex');
 }
 
 /**

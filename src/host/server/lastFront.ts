@@ -20,12 +20,19 @@ export function rememberFront<P extends Part>(ctx: HostContext, part: P, answer:
   void store.put(part, JSON.stringify(answer));
 }
 
-/** Both answers as the current site last gave them, or nothing. */
-export function lastFrontOf(ctx: HostContext): LastFront | undefined {
+/** Both answers as stored for the current site (JSON texts), or nothing. */
+export function lastFrontTexts(ctx: HostContext): Record<Part, string> | undefined {
   const store = ctx.frontPageStore;
   if (store.get('site', '') !== siteHostOf(ctx)) return undefined;
   const categories = store.get('categories', '');
   const home = store.get('home', '');
   if (categories === '' || home === '') return undefined;
-  return { categories: JSON.parse(categories) as LastFront['categories'], home: JSON.parse(home) as LastFront['home'] };
+  return { categories, home };
+}
+
+/** Both answers as the current site last gave them, or nothing. */
+export function lastFrontOf(ctx: HostContext): LastFront | undefined {
+  const texts = lastFrontTexts(ctx);
+  if (!texts) return undefined;
+  return { categories: JSON.parse(texts.categories) as LastFront['categories'], home: JSON.parse(texts.home) as LastFront['home'] };
 }

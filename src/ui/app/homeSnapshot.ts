@@ -13,13 +13,13 @@ const INPUT_EVENTS = ['scroll', 'wheel', 'pointerdown', 'keydown'] as const;
 
 let timer: ReturnType<typeof setTimeout> | undefined;
 let lastInput = Number.NEGATIVE_INFINITY;
-let watchedInput: Document | undefined;
+let watchingInput = false;
 
-function watchInput(doc: Document): void {
-  if (watchedInput === doc) return;
-  watchedInput = doc;
+function watchInput(): void {
+  if (watchingInput) return;
+  watchingInput = true;
   const noteInput = (): void => void (lastInput = Date.now());
-  for (const type of INPUT_EVENTS) doc.addEventListener(type, noteInput, { capture: true, passive: true });
+  for (const type of INPUT_EVENTS) document.addEventListener(type, noteInput, { capture: true, passive: true });
 }
 
 /**
@@ -27,8 +27,8 @@ function watchInput(doc: Document): void {
  * ran. Its pictures have loaded, so the app's own cards, drawn next, show them without a
  * placeholder; the returned call removes it, in the same task as the app's first draw.
  */
-export function adoptHomeSnapshot(doc: Document = document): () => void {
-  const snapshot = doc.getElementById(HOME_SNAPSHOT_ID);
+export function adoptHomeSnapshot(): () => void {
+  const snapshot = document.getElementById(HOME_SNAPSHOT_ID);
   if (!snapshot) return () => undefined;
   for (const img of snapshot.querySelectorAll('img')) {
     const src = img.getAttribute('src');
@@ -41,13 +41,13 @@ export function adoptHomeSnapshot(doc: Document = document): () => void {
  * The home screen is kept only as a fresh start shows it (alone, on the front tab, at the top,
  * nothing over it) and while nobody is using the page.
  */
-function atRest(doc: Document): boolean {
+function atRest(): boolean {
   if (Date.now() - lastInput < QUIET_MS) return false;
-  const layers = doc.querySelectorAll('#app [data-layer]');
+  const layers = document.querySelectorAll('#app [data-layer]');
   const home = layers[0]?.querySelector('[data-screen="HomePage"]');
   const pager = home?.querySelector<HTMLElement>('[data-home-pager]');
   const front = pager?.querySelector<HTMLElement>('[data-home-scroller]');
-  return layers.length === 1 && !!front?.querySelector('article') && front.scrollTop === 0 && pager?.scrollLeft === 0 && !doc.querySelector('#app .toast') && doc.visibilityState === 'visible';
+  return layers.length === 1 && !!front?.querySelector('article') && front.scrollTop === 0 && pager?.scrollLeft === 0 && !document.querySelector('#app .toast') && document.visibilityState === 'visible';
 }
 
 /**
@@ -55,39 +55,39 @@ function atRest(doc: Document): boolean {
  * start has less to lay out before its first paint. Kept only when it reads back as itself, so what
  * the next start parses is exactly what was drawn.
  */
-function firstScreenMarkup(doc: Document, win: Window): string | undefined {
-  const app = doc.getElementById('app');
+function firstScreenMarkup(): string | undefined {
+  const app = document.getElementById('app');
   if (!app) return undefined;
   const copy = app.cloneNode(true) as HTMLElement;
   const cards = [...app.querySelectorAll('[data-home-scroller] article')];
   const copies = [...copy.querySelectorAll('[data-home-scroller] article')];
   cards.forEach((card, index) => {
-    if (card.getBoundingClientRect().top >= win.innerHeight) copies[index]?.remove();
+    if (card.getBoundingClientRect().top >= window.innerHeight) copies[index]?.remove();
   });
   copy.querySelectorAll('.tab-panel').forEach((panel, index) => index > 0 && panel.replaceChildren());
   const html = copy.innerHTML;
   if (html === '' || html.length > HOME_SNAPSHOT_MAX) return undefined;
-  const probe = doc.createElement('template');
+  const probe = document.createElement('template');
   probe.innerHTML = html;
   return probe.innerHTML === html ? html : undefined;
 }
 
-function capture(doc: Document, win: Window): void {
+function capture(): void {
   timer = undefined;
-  if (!atRest(doc)) {
-    timer = setTimeout(() => capture(doc, win), RETRY_MS);
+  if (!atRest()) {
+    timer = setTimeout(capture, RETRY_MS);
     return;
   }
-  const html = firstScreenMarkup(doc, win);
+  const html = firstScreenMarkup();
   if (html === undefined) return;
-  const snapshot: HomeSnapshotWrite = { html, theme: isNight.value ? 'night' : 'day', width: win.innerWidth };
+  const snapshot: HomeSnapshotWrite = { html, theme: isNight.value ? 'night' : 'day', width: window.innerWidth };
   // Only a faster next start depends on it: a failure is no news for the user.
   api.put<HomeSnapshotKept>('/api/shell/homeSnapshot', snapshot).catch(() => undefined);
 }
 
 /** Called when the site's front page has been drawn: the home screen is kept once it has settled. */
-export function scheduleHomeSnapshot(doc: Document = document, win: Window = window): void {
-  watchInput(doc);
+export function scheduleHomeSnapshot(): void {
+  watchInput();
   if (timer !== undefined) clearTimeout(timer);
-  timer = setTimeout(() => capture(doc, win), SETTLE_MS);
+  timer = setTimeout(capture, SETTLE_MS);
 }
