@@ -68,7 +68,7 @@ export function parseSidebar(sidebar: Elements | undefined, now: number = Date.n
 }
 
 /** Whether the registered sidebar must be scraped again: never filled, or expired. */
-function isSidebarStale(info: SiteInformation, now: number): boolean {
+export function isSidebarStale(info: SiteInformation, now: number): boolean {
   return info.notice === '' || (info.expiresAt > 0 && now > info.expiresAt);
 }
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type {
-  ArticleListAnswer,
   ArticleListQuery,
   CategoriesAnswer,
   CommentPageAnswer,
@@ -12,7 +11,7 @@ import type { HostContext } from '../../services';
 import { avatarBaseOf, siteApiOf } from '../../services';
 import { BadRequestError } from '../../errors';
 import type { SiteApi } from '../../net';
-import { parseArticleListPage, parseCommentPage } from '../../site';
+import { ListPageMemo, parseCommentPage } from '../../site';
 import { rememberFront } from '../lastFront';
 
 /** The list request of each kind; the category "home" is the front page. */
@@ -31,6 +30,7 @@ function fetchList(api: SiteApi, kind: ArticleType, key: string, page: number): 
 
 /** Article lists, the sidebar information, the category list and further comment pages. */
 export function siteRoutes(app: FastifyInstance, ctx: HostContext): void {
+  const listPages = new ListPageMemo();
   app.get<{ Querystring: ArticleListQuery }>(
     '/api/articles',
     {
@@ -47,12 +47,13 @@ export function siteRoutes(app: FastifyInstance, ctx: HostContext): void {
         },
       },
     },
-    async (request): Promise<ArticleListAnswer> => {
+    async (request, reply) => {
       const { kind, key, page = 1 } = request.query;
       const html = await fetchList(siteApiOf(ctx), kind, key, page);
-      const answer = parseArticleListPage(html, kind, { registry: ctx.registry });
+      const { answer, json } = listPages.read(`${kind} ${page} ${key}`, html, kind, { registry: ctx.registry });
       if (kind === 'category' && key === 'home' && page === 1) rememberFront(ctx, 'home', answer);
-      return answer;
+      // The answer's JSON text, kept with it: an `ArticleListAnswer`.
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { SiteInformation } from '../../shared/records';
+import { ServiceRegistry } from '../services';
+import { ListPageMemo } from './listPageMemo';
+
+const NOW = 1_700_000_000_000;
+const ADDRESS = 'category 1 anime';
+
+function page(title: string, notice = '欢迎'): string {
+  return (
+    '<!DOCTYPE html><html><head><title>t</title></head><body>' +
+    `<article><h2 class="entry-title"><a rel="bookmark" href="https://s.test/archives/1">${title}</a></h2></article>` +
+    `<div id="secondary"><aside id="text-7"><div><p>${notice}</p></div></aside></div></body></html>`
+  );
+}
+
+function setUp(): { memo: ListPageMemo; registry: ServiceRegistry } {
+  const registry = new ServiceRegistry();
+  registry.register(SiteInformation, new SiteInformation(), { permanent: true });
+  return { memo: new ListPageMemo(), registry };
+}
+
+describe('ListPageMemo', () => {
+  it('answers an unchanged page with the answer it read before, and reads a changed one', () => {
+    const { memo, registry } = setUp();
+    const first = memo.read(ADDRESS, page('一'), 'category', { registry, now: NOW });
+    expect(memo.read(ADDRESS, page('一'), 'category', { registry, now: NOW + 1 })).toBe(first);
+    expect(memo.read(ADDRESS, page('二'), 'category', { registry, now: NOW + 2 }).answer.list[0]!.title).toBe('二');
+    expect(memo.read('tag 1 anime', page('一'), 'tag', { registry, now: NOW + 3 })).not.toBe(first);
+  });
+
+  it('reads an unchanged page again once the sidebar is stale, so the sidebar is refreshed', () => {
+    const { memo, registry } = setUp();
+    memo.read(ADDRESS, page('一', '旧公告'), 'category', { registry, now: NOW });
+    const expiry = registry.get(SiteInformation).expiresAt;
+    memo.read(ADDRESS, page('一', '旧公告'), 'category', { registry, now: expiry + 1 });
+    expect(registry.get(SiteInformation).expiresAt).toBeGreaterThan(expiry);
+  });
+});
