@@ -112,10 +112,10 @@ describe('addresses', () => {
 });
 
 describe('text bodies', () => {
-  it('decodes as UTF-8 with replacement whatever the declared charset', async () => {
+  it('decodes as UTF-8 with replacement whatever the declared charset, dropping a byte-order mark', async () => {
     replies.set('/gbk', (res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=gbk' });
-      res.end(Buffer.concat([Buffer.from('星砂'), Buffer.from([0xff, 0xfe]), Buffer.from('!')]));
+      res.end(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('星砂'), Buffer.from([0xff, 0xfe]), Buffer.from('!')]));
     });
     expect(await api.fetchPage('gbk')).toBe('星砂\uFFFD\uFFFD!');
   });

@@ -17,8 +17,6 @@ export interface CommentForm {
   parentId: string;
 }
 
-const utf8 = new TextDecoder('utf-8');
-
 /** `SiteApi`: the site's addresses, each operation one request through the site HTTP client. */
 export class SiteApi {
   constructor(
@@ -94,7 +92,7 @@ export class SiteApi {
 
   private async text(url: string, options?: SiteRequestOptions): Promise<string> {
     const response = await this.client.request(url, options);
-    return utf8.decode(await bodyBytes(url, response));
+    return bodyText(url, response);
   }
 
   private async jsonList(url: string): Promise<JsonObject[]> {
@@ -104,7 +102,7 @@ export class SiteApi {
       response.body.dump().catch(() => undefined);
       throw new ParseError(`expected a JSON answer from ${url}, got "${contentType || 'no content type'}"`);
     }
-    const text = utf8.decode(await bodyBytes(url, response));
+    const text = await bodyText(url, response);
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -146,9 +144,10 @@ function readRecord<T>(read: () => T): T {
   }
 }
 
-async function bodyBytes(url: string, response: SiteResponse): Promise<Uint8Array> {
+/** The body as UTF-8 (a leading byte-order mark dropped, broken sequences replaced). */
+async function bodyText(url: string, response: SiteResponse): Promise<string> {
   try {
-    return new Uint8Array(await response.body.arrayBuffer());
+    return await response.body.text();
   } catch (error) {
     throw new NetworkError(url, (error as Error).message, { cause: error });
   }
