@@ -16,8 +16,10 @@ export function rememberFront<P extends Part>(ctx: HostContext, part: P, answer:
     void store.clear();
     void store.put('site', site);
   }
-  // A failed write is tried again with the next change and at shutdown; the next start simply waits for the site.
-  void store.put(part, JSON.stringify(answer));
+  const text = JSON.stringify(answer);
+  // A refresh mostly brings the same answer, which costs no write. A failed write is tried again
+  // with the next change and at shutdown; the next start simply waits for the site.
+  if (store.get(part, '') !== text) void store.put(part, text);
 }
 
 /** Both answers as stored for the current site (JSON texts), or nothing. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { load } from 'cheerio';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoSite, type DemoSite } from '../../demo-site';
 import { HOME_SNAPSHOT_ID, HOME_SNAPSHOT_MAX, SHELL_BOOT_ID, type HomeSnapshotWrite, type ShellBoot } from '../../shared/api/shell';
 import { SiteInformation } from '../../shared/records';
@@ -93,6 +93,13 @@ describe('the UI page', () => {
     expect(page().preloads).toEqual([]);
     await ctx.settingsStore.put('vestoHost', 'other.example');
     expect(page().boot.lastFront).toBeUndefined();
+  });
+
+  it('writes the front page again only when the site answers it differently', async () => {
+    const writes = vi.spyOn(ctx.frontPageStore, 'put');
+    await get('/api/articles?kind=category&key=home&page=1');
+    await get('/api/articles?kind=category&key=home&page=1');
+    expect(writes.mock.calls.filter(([key]) => key === 'home')).toHaveLength(1);
   });
 
   it('gives a first run neither the front page nor its preloads', async () => {
