@@ -187,6 +187,26 @@ describe('paged article lists', () => {
   });
 });
 
+describe('cards', () => {
+  it('keep the colours their tags were drawn in while their avatars arrive', async () => {
+    const page = await open();
+    // Held from the next start on, so every card is drawn before any avatar of it is known.
+    const held: (() => Promise<void>)[] = [];
+    await page.route('**/api/avatar?**', (route) => void held.push(() => route.continue()));
+    await page.reload();
+    const home = listOf(page.locator('[data-home-scroller]').first());
+    await home.locator('.article-list-item .tags .chip').first().waitFor();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const colours = () => home.locator('.tags .chip').evaluateAll((chips) => chips.map((chip) => (chip as HTMLElement).style.cssText));
+    const drawn = await colours();
+    const pictures = () => home.locator('.article-list-item .avatar img[src*="/api/image"]').count();
+    const before = await pictures();
+    await Promise.all(held.splice(0).map((release) => release()));
+    await expect.poll(pictures).toBeGreaterThan(before);
+    expect(await colours()).toEqual(drawn);
+  });
+});
+
 describe('night theme', () => {
   it('draws cards in the night colours with covers and avatars dimmed', async () => {
     const page = await open('', 'dark');
