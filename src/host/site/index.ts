@@ -4,4 +4,4 @@ export { parseCategoryLinks, parseTagLinks } from './linkLists';
 export { parseSidebar } from './sidebar';
 export { parseCommentPage, type AvatarBase } from './commentPage';
 export { query, queryAll, queryOne, textOf, tooDeepAsParseError, type Elements, type Query } from './dom';
-export { ListPageMemo, type ListPageReading } from './listPageMemo';
+export { ListPageMemo } from './listPageMemo';

@@ -18,8 +18,9 @@ interface KeptPage extends ListPageReading {
 /**
  * Reads list pages, keeping the last text and answer of each list address. A refresh or a tab
  * opened again mostly gets the very same page back, and then the scrape, the larger part of a
- * list request on a fast connection, is skipped, and so is writing its JSON. The answer is the same as a fresh read: the
- * scrape depends on nothing but the text, and a stale sidebar sends the page through it again.
+ * list request on a fast connection, is skipped, and so is writing its JSON. The answer is the
+ * same as a fresh read: the scrape depends on nothing but the text, and a stale sidebar sends the
+ * page through it again.
  */
 export class ListPageMemo {
   private readonly kept = new Map<string, KeptPage>();
