@@ -85,11 +85,16 @@ describe('addresses', () => {
     ['fetchSearchResults with ".%2E"', () => api.fetchSearchResults('.%2E', 1), '/search/%2E%2E/page/1'],
     ['fetchSearchResults with dots among other text', () => api.fetchSearchResults('a..b', 1), '/search/a..b/page/1'],
     ['fetchTagArchive with ".."', () => api.fetchTagArchive('..', 2), '/archives/tag/%2E%2E/page/2'],
+    ['fetchListPage of the front page', () => api.fetchListPage('category', 'home', 2).then(Buffer.from), '/page/2'],
+    ['fetchListPage of a category', () => api.fetchListPage('category', 'anime', 1).then(Buffer.from), '/archives/category/anime'],
+    ['fetchListPage of a tag', () => api.fetchListPage('tag', 'a', 2).then(Buffer.from), '/archives/tag/a/page/2'],
+    ['fetchListPage of an author', () => api.fetchListPage('author', 'dunel', 1).then(Buffer.from), '/archives/author/dunel'],
+    ['fetchListPage of a search', () => api.fetchListPage('search', '星砂', 1).then(Buffer.from), '/search/%E6%98%9F%E7%A0%82/page/1'],
     ['fetchPage with a path', () => api.fetchPage('archives/123?replytocom=4'), '/archives/123?replytocom=4'],
     ['fetchPage with a rooted path', () => api.fetchPage('/archives/123'), '/archives/123'],
     ['fetchPage with a dot segment in a full address', () => api.fetchPage('https://www.xingsha.test/a/../b?c'), '/b?c'],
   ])('%s', async (_case, call, path) => {
-    expect(await call()).toBe(`page ${path}`);
+    expect(String(await call())).toBe(`page ${path}`);
     expect(seen).toMatchObject([{ method: 'GET', host: 'www.xingsha.test', url: path }]);
   });
 

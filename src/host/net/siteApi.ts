@@ -1,4 +1,4 @@
-import { CategoryTerm, SiteUser, type JsonObject } from '../../shared/records';
+import { CategoryTerm, SiteUser, type ArticleType, type JsonObject } from '../../shared/records';
 import { BadRequestError, NetworkError, ParseError } from '../errors';
 import { encodePathSegment } from './pathSegment';
 import { firstHeader } from './requestHeaders';
@@ -33,7 +33,7 @@ export class SiteApi {
   }
 
   fetchHomePage(page: number): Promise<string> {
-    return this.text(this.address(`page/${pageNumber(page)}`));
+    return this.text(this.address(homePath(page)));
   }
 
   fetchCategoryArchive(slug: string, page: number): Promise<string> {
@@ -49,7 +49,21 @@ export class SiteApi {
   }
 
   fetchSearchResults(keyword: string, page: number): Promise<string> {
-    return this.text(this.address(`search/${encodePathSegment(keyword)}/page/${pageNumber(page)}`));
+    return this.text(this.address(searchPath(keyword, page)));
+  }
+
+  /**
+   * A list page's body as the site sent it, undecoded: a page that is byte for byte the one read
+   * before needs no decoding at all. The category "home" is the front page.
+   */
+  async fetchListPage(kind: ArticleType, key: string, page: number): Promise<Uint8Array> {
+    const url = this.address(listPath(kind, key, page));
+    const response = await this.client.request(url);
+    try {
+      return await response.body.bytes();
+    } catch (error) {
+      throw new NetworkError(url, (error as Error).message, { cause: error });
+    }
   }
 
   async searchUsers(text: string): Promise<SiteUser[]> {
@@ -116,6 +130,26 @@ export class SiteApi {
       }
       return element as JsonObject;
     });
+  }
+}
+
+function homePath(page: number): string {
+  return `page/${pageNumber(page)}`;
+}
+
+function searchPath(keyword: string, page: number): string {
+  return `search/${encodePathSegment(keyword)}/page/${pageNumber(page)}`;
+}
+
+function listPath(kind: ArticleType, key: string, page: number): string {
+  switch (kind) {
+    case 'category':
+      return key === 'home' ? homePath(page) : archivePath('category', key, page);
+    case 'tag':
+    case 'author':
+      return archivePath(kind, key, page);
+    case 'search':
+      return searchPath(key, page);
   }
 }
 

@@ -6,11 +6,11 @@ import { ListPageMemo } from './listPageMemo';
 const NOW = 1_700_000_000_000;
 const ADDRESS = 'category 1 anime';
 
-function page(title: string, notice = '欢迎'): string {
-  return (
+function page(title: string, notice = '欢迎'): Buffer {
+  return Buffer.from(
     '<!DOCTYPE html><html><head><title>t</title></head><body>' +
     `<article><h2 class="entry-title"><a rel="bookmark" href="https://s.test/archives/1">${title}</a></h2></article>` +
-    `<div id="secondary"><aside id="text-7"><div><p>${notice}</p></div></aside></div></body></html>`
+    `<div id="secondary"><aside id="text-7"><div><p>${notice}</p></div></aside></div></body></html>`,
   );
 }
 
@@ -27,6 +27,13 @@ describe('ListPageMemo', () => {
     expect(memo.read(ADDRESS, page('一'), 'category', { registry, now: NOW + 1 })).toBe(first);
     expect(memo.read(ADDRESS, page('二'), 'category', { registry, now: NOW + 2 }).answer.list[0]!.title).toBe('二');
     expect(memo.read('tag 1 anime', page('一'), 'tag', { registry, now: NOW + 3 })).not.toBe(first);
+  });
+
+  it('decodes a page as UTF-8, broken sequences replaced', () => {
+    const { memo, registry } = setUp();
+    const [before, after] = page('TITLE').toString().split('TITLE');
+    const body = Buffer.concat([Buffer.from(`${before}星`), Buffer.from([0xe6, 0x98]), Buffer.from(after!)]);
+    expect(memo.read(ADDRESS, body, 'category', { registry, now: NOW }).answer.list[0]!.title).toBe('星\ufffd');
   });
 
   it('reads an unchanged page again once the sidebar is stale, so the sidebar is refreshed', () => {

@@ -12,33 +12,36 @@ export interface ListPageReading {
 }
 
 interface KeptPage extends ListPageReading {
-  html: string;
+  body: Buffer;
 }
 
 /**
- * Reads list pages, keeping the last text and answer of each list address. A refresh or a tab
- * opened again mostly gets the very same page back, and then the scrape, the larger part of a
- * list request on a fast connection, is skipped, and so is writing its JSON. The answer is the
- * same as a fresh read: the scrape depends on nothing but the text, and a stale sidebar sends the
- * page through it again.
+ * Reads list pages, keeping the last body and answer of each list address. A refresh or a tab
+ * opened again mostly gets the very same page back, and then decoding it, the scrape (the larger
+ * part of a list request on a fast connection) and writing its JSON are all skipped. The answer
+ * is the same as a fresh read: the scrape depends on nothing but the text, and a stale sidebar
+ * sends the page through it again.
  */
 export class ListPageMemo {
   private readonly kept = new Map<string, KeptPage>();
 
-  /** `address` names the list page, such as its kind, key and page number. */
-  read(address: string, html: string, kind: ArticleType, options: ListPageOptions): ListPageReading {
+  /** `address` names the list page, such as its kind, key and page number; `body` is its bytes as sent. */
+  read(address: string, body: Uint8Array, kind: ArticleType, options: ListPageOptions): ListPageReading {
+    const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
     const known = this.kept.get(address);
     // Deleting first moves the entry to the end: the map's order is the order of use.
     this.kept.delete(address);
-    const unchanged = known?.html === html && !isSidebarStale(options.registry.get(SiteInformation), options.now ?? Date.now());
-    const page = unchanged ? known : readPage(html, kind, options);
+    const unchanged = known?.body.equals(bytes) && !isSidebarStale(options.registry.get(SiteInformation), options.now ?? Date.now());
+    const page = known && unchanged ? known : readPage(bytes, kind, options);
     this.kept.set(address, page);
     if (this.kept.size > KEPT_PAGES) this.kept.delete(this.kept.keys().next().value!);
     return page;
   }
 }
 
-function readPage(html: string, kind: ArticleType, options: ListPageOptions): KeptPage {
-  const answer = parseArticleListPage(html, kind, options);
-  return { html, answer, json: JSON.stringify(answer) };
+function readPage(body: Buffer, kind: ArticleType, options: ListPageOptions): KeptPage {
+  // UTF-8, broken sequences replaced; a leading byte-order mark changes nothing the scrape reads.
+  const answer = parseArticleListPage(body.toString('utf8'), kind, options);
+  return { body, answer, json: JSON.stringify(answer) };
 }
+

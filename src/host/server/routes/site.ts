@@ -6,27 +6,12 @@ import type {
   CommentPageQuery,
   SiteInformationAnswer,
 } from '../../../shared/api/site';
-import { ARTICLE_TYPES, SiteInformation, type ArticleType } from '../../../shared/records';
+import { ARTICLE_TYPES, SiteInformation } from '../../../shared/records';
 import type { HostContext } from '../../services';
 import { avatarBaseOf, siteApiOf } from '../../services';
 import { BadRequestError } from '../../errors';
-import type { SiteApi } from '../../net';
 import { ListPageMemo, parseCommentPage } from '../../site';
 import { rememberFront } from '../lastFront';
-
-/** The list request of each kind; the category "home" is the front page. */
-function fetchList(api: SiteApi, kind: ArticleType, key: string, page: number): Promise<string> {
-  switch (kind) {
-    case 'category':
-      return key === 'home' ? api.fetchHomePage(page) : api.fetchCategoryArchive(key, page);
-    case 'tag':
-      return api.fetchTagArchive(key, page);
-    case 'author':
-      return api.fetchAuthorArchive(key, page);
-    case 'search':
-      return api.fetchSearchResults(key, page);
-  }
-}
 
 /** Article lists, the sidebar information, the category list and further comment pages. */
 export function siteRoutes(app: FastifyInstance, ctx: HostContext): void {
@@ -49,8 +34,8 @@ export function siteRoutes(app: FastifyInstance, ctx: HostContext): void {
     },
     async (request, reply) => {
       const { kind, key, page = 1 } = request.query;
-      const html = await fetchList(siteApiOf(ctx), kind, key, page);
-      const { answer, json } = listPages.read(`${kind} ${page} ${key}`, html, kind, { registry: ctx.registry });
+      const body = await siteApiOf(ctx).fetchListPage(kind, key, page);
+      const { answer, json } = listPages.read(`${kind} ${page} ${key}`, body, kind, { registry: ctx.registry });
       if (kind === 'category' && key === 'home' && page === 1) rememberFront(ctx, 'home', answer);
       // The answer's JSON text, kept with it: an `ArticleListAnswer`.
       return reply.type('application/json; charset=utf-8').send(json);
