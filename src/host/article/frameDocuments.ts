@@ -37,9 +37,10 @@ export interface ExternalScripts {
 }
 
 /**
- * Below this a script stays inline: a request costs more than compiling it. Above it the browser
- * keeps the compiled code of a script it loaded from the same address before, which it cannot do
- * for an inline script in a document of a new address.
+ * Below this a script stays inline: a request costs more than compiling it. A larger one comes from
+ * an address of its own, the same for every article: the document stays small, and the browser can
+ * compile a fetched script off the main thread while it arrives. The frame's opaque origin keeps
+ * no cache between documents, so the script is fetched and compiled again for each article.
  */
 const EXTERNAL_SCRIPT_MIN_LENGTH = 8 * 1024;
 
