@@ -1,6 +1,6 @@
 /**
  * The home page's article list in Chromium at 390×844 with 4× CPU throttling, against the same cards
- * as static HTML in the same page and run (median of a few rounds, each in a fresh page):
+ * as static HTML in the same page and run (median of five rounds, each in a fresh page):
  * - appending the last front page after every other page has loaded, from the host's answer until
  *   every new card is mounted and painted, versus inserting those cards as static HTML: goal ≤ 2×;
  * - main-thread long tasks while a script scrolls through the whole list, versus scrolling the same
@@ -11,7 +11,7 @@ import { demoData } from '../src/demo-site';
 import { launchBrowser, phoneContext } from '../tests/browser/support/browser';
 import { startSiteHost, type SiteHost } from '../tests/browser/support/listHost';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const APPEND_GOAL = 2;
 const LONG_TASK_MS = 50;
 const SCROLL_STEP = 60;
