@@ -222,6 +222,12 @@ describe('home snapshot', () => {
       expect(shown.length).toBeGreaterThan(0);
       expect(drawn.slice(0, shown.length)).toEqual(shown);
       expect(await display(page)).not.toBe('none');
+      // Set in the page's own faces of the system font, which spare the first layout a request per text size.
+      const faces = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].filter((face) => face.family.replace(/['"]/g, '') === 'Xingsha Sans').map((face) => `${face.weight} ${face.status}`);
+      });
+      expect(faces).toEqual(['100 500 loaded', '600 900 loaded']);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'home-snapshot-day.png') });
 
       release();
