@@ -44,4 +44,3 @@ function readPage(body: Buffer, kind: ArticleType, options: ListPageOptions): Ke
   const answer = parseArticleListPage(body.toString('utf8'), kind, options);
   return { body, answer, json: JSON.stringify(answer) };
 }
-
