@@ -59,11 +59,7 @@ export class SiteApi {
   async fetchListPage(kind: ArticleType, key: string, page: number): Promise<Uint8Array> {
     const url = this.address(listPath(kind, key, page));
     const response = await this.client.request(url);
-    try {
-      return await response.body.bytes();
-    } catch (error) {
-      throw new NetworkError(url, (error as Error).message, { cause: error });
-    }
+    return readBody(url, () => response.body.bytes());
   }
 
   async searchUsers(text: string): Promise<SiteUser[]> {
@@ -179,9 +175,14 @@ function readRecord<T>(read: () => T): T {
 }
 
 /** The body as UTF-8 (a leading byte-order mark dropped, broken sequences replaced). */
-async function bodyText(url: string, response: SiteResponse): Promise<string> {
+function bodyText(url: string, response: SiteResponse): Promise<string> {
+  return readBody(url, () => response.body.text());
+}
+
+/** A failure while the body arrives is a `NetworkError` of the request. */
+async function readBody<T>(url: string, read: () => Promise<T>): Promise<T> {
   try {
-    return await response.body.text();
+    return await read();
   } catch (error) {
     throw new NetworkError(url, (error as Error).message, { cause: error });
   }
