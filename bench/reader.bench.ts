@@ -3,7 +3,8 @@
  * text painted and to its first pictures (those above a phone's fold) loaded, against opening the same article page
  * straight from the demo site (its name mapped to loopback, its CA trusted). Cold: a fresh host data
  * directory (empty file cache) and a fresh browser profile; warm: the same article opened again.
- * Goal: warm ≤ 1.0× the direct page for both figures.
+ * Goal: warm ≤ 1.0× the direct page for both figures. Also printed: the app warm again after a
+ * pause as a reader makes between articles, by which the browser has ended what it keeps briefly.
  */
 import { X509Certificate, createHash } from 'node:crypto';
 import { once } from 'node:events';
@@ -22,6 +23,7 @@ const WARM_GOAL = 1.0;
 const VIEWPORT = { width: 390, height: 844 };
 const ARTICLE = demoData.articles.gallery;
 const FIRST_PICTURES = 2;
+const PAUSE_MS = 5000;
 
 interface Timing {
   /** ms from the start (tap, or navigation) to the first contentful paint of the article document */
@@ -133,7 +135,7 @@ async function main(): Promise<void> {
       `--ignore-certificate-errors-spki-list=${await demoSpkiHash(demo)}`,
     ],
   });
-  const samples: Record<string, Timing[]> = { 'app cold': [], 'app warm': [], 'direct cold': [], 'direct warm': [] };
+  const samples: Record<string, Timing[]> = { 'app cold': [], 'app warm': [], 'app paused': [], 'direct cold': [], 'direct warm': [] };
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const dataDir = await mkdtemp(path.join(os.tmpdir(), 'xingsha-reader-bench-'));
@@ -145,6 +147,8 @@ async function main(): Promise<void> {
         await appPage.locator('[data-screen="HomePage"]').waitFor();
         samples['app cold']!.push(await openInApp(appPage));
         samples['app warm']!.push(await openInApp(appPage));
+        await appPage.waitForTimeout(PAUSE_MS);
+        samples['app paused']!.push(await openInApp(appPage));
         await app.close();
 
         const direct = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
@@ -173,6 +177,11 @@ async function main(): Promise<void> {
       const label = metric === 'text' ? 'first text painted' : `first ${FIRST_PICTURES} pictures`;
       console.log(`${label}, ${cache}: app ${app.toFixed(0)} ms from the tap vs direct page ${direct.toFixed(0)} ms = ${ratio.toFixed(2)}×${goal}`);
     }
+  }
+  for (const metric of ['text', 'pictures'] as const) {
+    const paused = median(samples['app paused']!.map((timing) => timing[metric]));
+    const direct = median(samples['direct warm']!.map((timing) => timing[metric]));
+    console.log(`  ${metric === 'text' ? 'first text painted' : `first ${FIRST_PICTURES} pictures`}, warm after a ${PAUSE_MS / 1000} s pause: app ${paused.toFixed(0)} ms = ${(paused / direct).toFixed(2)}× the direct page`);
   }
   process.exitCode = met ? 0 : 1;
 }

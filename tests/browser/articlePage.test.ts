@@ -172,6 +172,24 @@ describe('article page', () => {
     await page.context().close();
   });
 
+  it('keeps one hidden frame of the frame origin, with no rights, loaded across the articles opened and closed', async () => {
+    const page = await openApp(browser, site);
+    const keeper = page.locator('iframe[data-frame-keeper]');
+    await keeper.waitFor({ state: 'attached' });
+    const idle = `http://localhost:${new URL(site.host.url).port}/frame/${site.host.ctx.capability}/idle`;
+    expect(await keeper.evaluate((frame: HTMLIFrameElement) => [frame.src, frame.getAttribute('sandbox'), frame.hidden])).toEqual([idle, '', true]);
+    await expect.poll(() => page.frames().map((frame) => frame.url())).toContain(idle);
+    await keeper.evaluate((frame) => frame.setAttribute('data-seen', ''));
+
+    await page.locator(`.article-list-item[data-url="${articleUrl(demoData.articles.gallery)}"]`).first().click();
+    const article = await loaded(articles(page).last());
+    await article.getByRole('button', { name: '返回' }).click();
+    await article.waitFor({ state: 'detached' });
+    expect(await page.locator('iframe[data-frame-keeper][data-seen]').count()).toBe(1);
+    expect(page.frames().map((frame) => frame.url())).toContain(idle);
+    await page.context().close();
+  });
+
   it('shows the article even when the frame asked for its document so long before the page did that the host gave up on it', async () => {
     const page = await openArticle(demoData.articles.gallery);
     const isDocument = (url: URL) => /\/frame\/[^/]+\/doc\/[\w-]+$/.test(url.pathname);

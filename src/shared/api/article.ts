@@ -25,6 +25,8 @@ export interface ArticleAnswer {
 export interface FrameBaseAnswer {
   /** http://localhost:PORT/frame/CAPABILITY/doc/ */
   documents: string;
+  /** http://localhost:PORT/frame/CAPABILITY/idle: an empty document for the hidden frame that keeps the frame origin's process */
+  idle: string;
 }
 
 /** Marks every message of the frame bridge, both ways. */

@@ -92,6 +92,21 @@ describe('article endpoint and frame documents', () => {
     expect((await ui(path)).statusCode).toBe(403);
   });
 
+  it('serves the idle document the UI keeps on the frame origin: empty, sandboxed without scripts, this run only', async () => {
+    const { idle } = (await ui('/api/frame')).json<FrameBaseAnswer>();
+    expect(idle).toBe(`http://localhost:${server.port}/frame/${ctx.capability}/idle`);
+    const path = new URL(idle).pathname;
+    const served = await frame(path);
+    expect([served.statusCode, served.headers['content-type'], served.headers['content-security-policy']]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      `sandbox; default-src 'none'; frame-ancestors http://127.0.0.1:${server.port}`,
+    ]);
+    expect(load(served.body)('body').children()).toHaveLength(0);
+    expect((await frame(path.replace(ctx.capability, 'x'.repeat(ctx.capability.length)))).statusCode).toBe(404);
+    expect((await ui(path)).statusCode).toBe(403);
+  });
+
   it('adds the night stylesheet after the app script at night only', async () => {
     const day = load((await article(demoData.articles.pre[0]!)).detail.content);
     const night = load((await article(demoData.articles.pre[0]!, true)).detail.content);

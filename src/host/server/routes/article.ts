@@ -45,15 +45,30 @@ function frameDocumentHeaders(port: number): Record<string, string> {
   };
 }
 
+/**
+ * The idle document the UI keeps in a hidden frame on the frame origin: while it lives, the browser
+ * keeps that origin's process, and an article frame starts in it instead of in a new one.
+ */
+const IDLE_DOCUMENT = '<!doctype html><meta charset="utf-8"><title></title>';
+
+function idleDocumentHeaders(port: number): Record<string, string> {
+  return {
+    ...frameDocumentHeaders(port),
+    // Nothing runs in it and it loads nothing.
+    'content-security-policy': `sandbox; default-src 'none'; frame-ancestors http://${UI_HOST_NAME}:${port}`,
+  };
+}
+
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/plain; charset=utf-8').send('not found');
 }
 
 /** The article endpoint, and the frame's document and resource routes on the frame origin. */
 export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
-  app.get('/api/frame', async (request): Promise<FrameBaseAnswer> => ({
-    documents: `${frameBaseOf(ctx, request.socket.localPort ?? request.port)}/doc/`,
-  }));
+  app.get('/api/frame', async (request): Promise<FrameBaseAnswer> => {
+    const base = frameBaseOf(ctx, request.socket.localPort ?? request.port);
+    return { documents: `${base}/doc/`, idle: `${base}/idle` };
+  });
 
   app.get<{ Querystring: ArticleQuery }>(
     '/api/article',
@@ -124,6 +139,11 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
       return reply.headers(headers).send(document.html);
     },
   );
+
+  app.get<{ Params: { capability: string } }>(`${FRAME_PATH_PREFIX}:capability/idle`, { config: FRAME_ROUTE }, async (request, reply) => {
+    if (!holdsCapability(ctx, request.params.capability)) return notFound(reply);
+    return reply.headers(idleDocumentHeaders(request.socket.localPort ?? request.port ?? 0)).send(IDLE_DOCUMENT);
+  });
 
   // The theme's large scripts, by the digest of their text: the same address for every article, so
   // the browser reuses what it compiled. Only texts of kept documents; the host fetches nothing here.
