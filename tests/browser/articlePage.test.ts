@@ -172,21 +172,31 @@ describe('article page', () => {
     await page.context().close();
   });
 
-  it('keeps one hidden frame of the frame origin, with no rights, loaded across the articles opened and closed', async () => {
+  it('keeps one hidden frame of the frame origin, with no rights, from the first article on', async () => {
     const page = await openApp(browser, site);
     const keeper = page.locator('iframe[data-frame-keeper]');
-    await keeper.waitFor({ state: 'attached' });
-    const idle = `http://localhost:${new URL(site.host.url).port}/frame/${site.host.ctx.capability}/idle`;
-    expect(await keeper.evaluate((frame: HTMLIFrameElement) => [frame.src, frame.getAttribute('sandbox'), frame.hidden])).toEqual([idle, '', true]);
-    await expect.poll(() => page.frames().map((frame) => frame.url())).toContain(idle);
-    await keeper.evaluate((frame) => frame.setAttribute('data-seen', ''));
-
+    // Not before the article's own frame has loaded: the keeper joins its process, it starts none.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { keeperStates: string[] }).keeperStates = seen;
+      new MutationObserver(() => {
+        const article = document.querySelector('[data-screen="ArticlePage"]');
+        seen.push(`${article?.getAttribute('data-load-state') ?? 'home'}:${document.querySelector('iframe[data-frame-keeper]') ? 'kept' : '-'}`);
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
     await page.locator(`.article-list-item[data-url="${articleUrl(demoData.articles.gallery)}"]`).first().click();
     const article = await loaded(articles(page).last());
+    await keeper.waitFor({ state: 'attached' });
+    const states = new Set(await page.evaluate(() => (window as unknown as { keeperStates: string[] }).keeperStates));
+    expect([states.has('0:-'), states.has('0:kept'), states.has('home:kept')]).toEqual([true, false, false]);
+    const idle = `http://localhost:${new URL(site.host.url).port}/frame/${site.host.ctx.capability}/idle`;
+    expect(await keeper.evaluate((frame: HTMLIFrameElement) => [frame.src, frame.getAttribute('sandbox'), frame.hidden])).toEqual([idle, '', true]);
+    await keeper.evaluate((frame) => frame.setAttribute('data-seen', ''));
+
     await article.getByRole('button', { name: '返回' }).click();
     await article.waitFor({ state: 'detached' });
+    await expect.poll(() => page.frames().map((frame) => frame.url())).toContain(idle);
     expect(await page.locator('iframe[data-frame-keeper][data-seen]').count()).toBe(1);
-    expect(page.frames().map((frame) => frame.url())).toContain(idle);
     await page.context().close();
   });
 

@@ -4,6 +4,7 @@ import type { ArticleAnswer, FrameFunctionName } from '../../shared/api/article'
 import { ArticleDetail } from '../../shared/records';
 import type { ApiClient } from '../app/api';
 import { ArticlePageController, type ArticleWebViewHandle } from './ArticlePageController';
+import { frameKeeperAddress } from './frameKeeper';
 
 const FRAME = 'http://localhost:1/frame/cap/doc/1';
 
@@ -17,7 +18,7 @@ function pendingClient(base?: string): { client: ApiClient; answer: (value: Arti
   let release!: (value: ArticleAnswer) => void;
   const asked: string[] = [];
   const reply = new Promise<ArticleAnswer>((resolve) => (release = resolve));
-  const frameBase = base === undefined ? new Promise<never>(() => undefined) : Promise.resolve({ documents: base });
+  const frameBase = base === undefined ? new Promise<never>(() => undefined) : Promise.resolve({ documents: base, idle: `${base}idle` });
   const client = { get: (path: string) => (asked.push(path), path === '/api/frame' ? frameBase : reply) } as unknown as ApiClient;
   return { client, asked, answer: async (value) => (release(value), await reply, await nextTick()) };
 }
@@ -93,6 +94,22 @@ describe('ArticlePageController', () => {
       await answer({ detail: detail(), frameUrl: view.loads[0]! });
       expect([controller.loadState.value, view.calls, view.loads.length, view.reloads]).toEqual([2, ['loadImgSrc'], 1, 0]);
     }
+  });
+
+  it('hands the idle document of the frame origin to the keeper only once the first article has loaded', async () => {
+    frameKeeperAddress.value = '';
+    const { client, answer, asked } = pendingClient(BASE);
+    const controller = new ArticlePageController('https://site.test/archives/8', { client, night: () => false, textScale: () => 100, documentBase: {} });
+    const view = recordingWebView();
+    controller.start();
+    controller.attachWebView(view);
+    await vi.waitFor(() => expect(view.loads).toHaveLength(1));
+    await answer({ detail: detail(), frameUrl: `${BASE}${namedId(asked)}` });
+    controller.onLoadStarted();
+    controller.onDocumentMessage();
+    expect(frameKeeperAddress.value).toBe('');
+    controller.onLoadFinished();
+    expect(frameKeeperAddress.value).toBe(`${BASE}idle`);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { ArticleAnswer, FrameBaseAnswer, FrameFunctionName } from '../../sh
 import { ArticleDetail } from '../../shared/records';
 import { api, type ApiClient } from '../app/api';
 import { resolveAuthorAvatar } from '../media/authorAvatar';
+import { frameKeeperAddress } from './frameKeeper';
 import { nextSwipeTrail, unlocksPre } from './swipeCode';
 
 export type ArticleDetailData = ArticleAnswer['detail'];
@@ -41,6 +42,8 @@ export interface ArticlePageControllerOptions {
 export interface DocumentBase {
   known?: string;
   asking?: Promise<string>;
+  /** The frame origin's empty document, for the hidden frame that keeps its process. */
+  idle?: string;
 }
 
 const sharedDocumentBase: DocumentBase = {};
@@ -131,7 +134,7 @@ export class ArticlePageController {
     }
     // A host started again serves its documents elsewhere: the next page asks anew.
     const known = this.documentBase.known;
-    if (known !== undefined && !answer.frameUrl.startsWith(known)) Object.assign(this.documentBase, { known: undefined, asking: undefined });
+    if (known !== undefined && !answer.frameUrl.startsWith(known)) Object.assign(this.documentBase, { known: undefined, asking: undefined, idle: undefined });
     this.setDetail(answer);
   }
 
@@ -140,7 +143,10 @@ export class ArticlePageController {
     const base = this.documentBase;
     if (base.known !== undefined) return base.known;
     base.asking ??= this.client.get<FrameBaseAnswer>('/api/frame').then(
-      ({ documents }) => (base.known = documents),
+      ({ documents, idle }) => {
+        base.idle = idle;
+        return (base.known = documents);
+      },
       (error: unknown) => {
         base.asking = undefined;
         throw error;
@@ -205,6 +211,8 @@ export class ArticlePageController {
       return;
     }
     if (this.loadState.value !== -1) this.loadState.value = 2;
+    // The article's process is running now: the keeper joins it instead of starting one of its own.
+    if (this.documentBase.idle) frameKeeperAddress.value = this.documentBase.idle;
   }
 
   onScroll(offset: number): void {
