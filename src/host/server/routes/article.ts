@@ -146,7 +146,7 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
   });
 
   // The theme's large scripts, by the digest of their text: the same address for every article, so
-  // the browser reuses what it compiled. Only texts of kept documents; the host fetches nothing here.
+  // each document stays small. Only texts of kept documents; the host fetches nothing here.
   app.get<{ Params: { capability: string; digest: string } }>(
     `${FRAME_PATH_PREFIX}:capability/script/:digest`,
     { config: FRAME_ROUTE },
