@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { CookieJar, type Cookie } from 'tough-cookie';
+import { CookieJar, type Cookie, type SerializedCookieJar } from 'tough-cookie';
 import { ParseError } from '../errors';
 import { BoxStore } from '../settings/boxStore';
 
@@ -16,6 +16,8 @@ const JAR_KEY = 'jar';
 export class SiteCookieStore {
   private readonly box: BoxStore;
   private jar = new CookieJar();
+  /** Whether the jar holds any cookie: most readers have none, and then no lookup is needed. */
+  private holdsCookies = false;
 
   constructor(
     private readonly directory: string,
@@ -32,6 +34,7 @@ export class SiteCookieStore {
     if (stored === '') return;
     try {
       this.jar = CookieJar.deserializeSync(stored);
+      this.holdsCookies = holdsAny(this.jar.serializeSync());
     } catch (error) {
       throw new ParseError(`the cookie store in ${this.directory} is damaged`, { cause: error });
     }
@@ -39,7 +42,7 @@ export class SiteCookieStore {
 
   /** The stored cookies that match `url`, as a "cookie" header value (empty when none). */
   cookieHeaderFor(url: string): string {
-    return this.jar.getCookieStringSync(url, { expire: false });
+    return this.holdsCookies ? this.jar.getCookieStringSync(url, { expire: false }) : '';
   }
 
   /** Stores the cookies of "set-cookie" header values received for `url`; malformed ones are skipped. */
@@ -50,8 +53,10 @@ export class SiteCookieStore {
       // Expiry is never checked later, but a cookie set already expired is the site deleting it (a logout).
       if (cookie && cookie.TTL() <= 0) this.removeCookie(cookie);
     }
+    const serialized = this.jar.serializeSync();
+    this.holdsCookies = holdsAny(serialized);
     // A failed write is retried with the next change; the cookies stay usable in memory.
-    this.box.put(JAR_KEY, JSON.stringify(this.jar.serializeSync())).catch(() => undefined);
+    this.box.put(JAR_KEY, JSON.stringify(serialized)).catch(() => undefined);
   }
 
   private removeCookie(cookie: Cookie): void {
@@ -63,4 +68,8 @@ export class SiteCookieStore {
   flush(): Promise<void> {
     return this.box.flush();
   }
+}
+
+function holdsAny(serialized: SerializedCookieJar | undefined): boolean {
+  return (serialized?.cookies.length ?? 0) > 0;
 }

@@ -5,10 +5,10 @@ import { isSidebarStale } from './sidebar';
 /** Enough for every tab's first pages and a few archives. */
 const KEPT_PAGES = 64;
 
-/** A list page as read, with its answer's JSON text. */
+/** A list page as read, with its answer's JSON text in UTF-8, encoded once rather than at every send. */
 export interface ListPageReading {
   answer: ArticleListPage;
-  json: string;
+  json: Buffer;
 }
 
 interface KeptPage extends ListPageReading {
@@ -42,5 +42,5 @@ export class ListPageMemo {
 function readPage(body: Buffer, kind: ArticleType, options: ListPageOptions): KeptPage {
   // UTF-8, broken sequences replaced; a leading byte-order mark changes nothing the scrape reads.
   const answer = parseArticleListPage(body.toString('utf8'), kind, options);
-  return { body, answer, json: JSON.stringify(answer) };
+  return { body, answer, json: Buffer.from(JSON.stringify(answer)) };
 }
