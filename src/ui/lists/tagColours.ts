@@ -8,9 +8,6 @@ export interface ChipColours {
   fill: string;
 }
 
-/** Categories: one fixed cyan. */
-export const CATEGORY_CHIP: ChipColours = { border: argb('#8800BCD4'), fill: argb('#3300BCD4') };
-
 const TAG_CHIPS: readonly ChipColours[] = TAG_COLOURS.map((colour) => ({ border: argb(`#88${colour}`), fill: argb(`#33${colour}`) }));
 
 /** A tag label's colours, picked anew on every draw from the one shared generator. */
