@@ -307,7 +307,7 @@ describe('article page', () => {
 });
 
 describe('article header and failures', () => {
-  it('opens the author page from the avatar, but only a toast for the shared anonymous account', async () => {
+  it('opens the author page from the avatar, only a toast for the shared anonymous account, and nothing for a notice without a byline', async () => {
     const page = await openArticle(demoData.articles.gallery);
     await articles(page).last().getByRole('button', { name: '作者' }).click();
     await page.locator('[data-screen="AuthorArchivePage"][data-slug="qingluan"]').waitFor();
@@ -320,6 +320,14 @@ describe('article header and failures', () => {
     await other.locator('.toast', { hasText: '该作者为野生投稿姬' }).waitFor();
     expect(await other.locator('[data-screen="AuthorArchivePage"]').count()).toBe(0);
     await other.context().close();
+
+    // The site's own notices name no author: their avatar leads nowhere.
+    const notice = await openArticle(demoData.articles.official);
+    const article = articles(notice).last();
+    await article.locator('[data-comment-summary]').waitFor();
+    expect(await article.locator('.author .name').textContent()).toBe('官方发布');
+    expect(await article.getByRole('button', { name: '作者' }).isDisabled()).toBe(true);
+    await notice.context().close();
   });
 
   it('shows the failure with its text, and no footer, when the article cannot be loaded', async () => {

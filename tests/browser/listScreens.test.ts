@@ -59,6 +59,14 @@ describe('archive pages', () => {
     await page.locator('.toast', { hasText: '该作者为野生投稿姬' }).waitFor();
     expect(await layers(page).count()).toBe(count);
   });
+
+  it('opens the article, not an author page, from the avatar of a notice without a byline', async () => {
+    const page = await open();
+    const notice = homeList(page).locator(`.article-list-item[data-url="https://${demoData.host}/archives/${demoData.articles.official}"]`);
+    await notice.locator('.avatar').click();
+    await page.locator('[data-screen="ArticlePage"]').waitFor();
+    expect(await page.locator('[data-screen="AuthorArchivePage"]').count()).toBe(0);
+  });
 });
 
 describe('avatars', () => {
