@@ -5,7 +5,7 @@ import type { Browser, CDPSession, Frame, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoData } from '../../src/demo-site';
 import { FrameDocuments } from '../../src/host/article';
-import { SCREENSHOT_DIR, launchBrowser } from './support/browser';
+import { SCREENSHOT_DIR, launchBrowser, phoneContext } from './support/browser';
 import { openApp, startSiteHost, type SiteHost } from './support/listHost';
 
 let browser: Browser;
@@ -399,7 +399,10 @@ describe('swipe code', () => {
   it('is taken while the article is still loading, and the block shows once it has loaded', async () => {
     site.demo.setFault('slow');
     try {
-      const page = await openApp(browser, site, { address: `/detail/?u=${encodeURIComponent(articleUrl(demoData.articles.pre[1]!))}` });
+      // Not openApp: its navigation waits for the page's load event, and a frame put in early holds
+      // that back until the article has loaded.
+      const page = await (await phoneContext(browser)).newPage();
+      await page.goto(new URL(`/detail/?u=${encodeURIComponent(articleUrl(demoData.articles.pre[1]!))}`, site.host.url).href, { waitUntil: 'commit' });
       const article = articles(page).last();
       await article.locator('.status').waitFor();
       await swipe(page, '01111011');
