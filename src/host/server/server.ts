@@ -79,6 +79,9 @@ export async function createApiServer(ctx: HostContext, { onExit }: ApiServerHoo
       await app.listen({ host: UI_HOST_NAME, port });
       const address = app.server.address();
       boundPort = typeof address === 'object' && address ? address.port : port;
+      // The home page is composed once before the address is announced, so the browser's first
+      // request finds its code paths warm (cold, it waits about 5 ms longer).
+      if (shell) await app.inject({ method: 'GET', url: '/', headers: { host: `${UI_HOST_NAME}:${boundPort}` } });
       return boundPort;
     },
     close: () => app.close(),
