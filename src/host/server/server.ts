@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -16,6 +17,7 @@ const ROOT = new URL('../../../', import.meta.url);
 export const UI_DIST_DIR = fileURLToPath(new URL('dist/ui/', ROOT));
 export const ASSETS_DIR = fileURLToPath(new URL('assets/', ROOT));
 const BODY_LIMIT = 256 * 1024;
+const WARM_UP_TIMEOUT_MS = 2000;
 
 export interface ApiServer {
   app: FastifyInstance;
@@ -31,6 +33,22 @@ export interface ApiServer {
 export interface ApiServerHooks {
   /** The UI asked the host to end (the maintenance page's "退出"); called once the answer is sent. */
   onExit?: () => void;
+}
+
+/**
+ * Asks the host's own home page once, over a real connection: the browser's first request then
+ * finds the page's code paths warm, from the HTTP parser to the socket (cold, it waits ~7 ms more).
+ * Whatever goes wrong only leaves them cold.
+ */
+function warmUp(port: number): Promise<void> {
+  return new Promise((resolve) => {
+    const request = http.get({ host: UI_HOST_NAME, port, path: '/', agent: false, timeout: WARM_UP_TIMEOUT_MS }, (response) => {
+      response.resume();
+      response.once('close', () => resolve());
+    });
+    request.once('timeout', () => request.destroy());
+    request.once('error', () => resolve());
+  });
 }
 
 export async function createApiServer(ctx: HostContext, { onExit }: ApiServerHooks = {}): Promise<ApiServer> {
@@ -79,9 +97,7 @@ export async function createApiServer(ctx: HostContext, { onExit }: ApiServerHoo
       await app.listen({ host: UI_HOST_NAME, port });
       const address = app.server.address();
       boundPort = typeof address === 'object' && address ? address.port : port;
-      // The home page is composed once before the address is announced, so the browser's first
-      // request finds its code paths warm (cold, it waits about 5 ms longer).
-      if (shell) await app.inject({ method: 'GET', url: '/', headers: { host: `${UI_HOST_NAME}:${boundPort}` } });
+      if (shell) await warmUp(boundPort);
       return boundPort;
     },
     close: () => app.close(),
