@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
 import { CategoryLink, TagLink } from '../../shared/records';
 import { closeDialog, currentRouteName, goBack, layers, openNamed, openPage, replaceNamed } from './navigation';
 import { ServiceKey, registry } from './registry';
@@ -95,8 +94,6 @@ describe('navigation', () => {
     expect(names()).toEqual(['/home/', '/settings/']);
     const answered = showConfirmDialog({ title: '确定吗？', onConfirm: () => undefined });
     expect(currentRouteName()).toBe('');
-    // The history entry follows once the new layer has rendered.
-    await nextTick();
     const back = popped();
     history.back();
     await back;
@@ -110,7 +107,6 @@ describe('navigation', () => {
 
   it('keeps a dialog that is not cancelable on the browser back', async () => {
     void showConfirmDialog({ title: '必须确认', cancelable: false, onConfirm: closeDialog });
-    await nextTick();
     const depth = history.state.vesto;
     const back = popped();
     history.back();

@@ -67,9 +67,7 @@ export function pushLayer<T = void>(spec: LayerSpec, flight = false): Promise<T 
     const wasEmpty = layers.value.length === 0;
     commitStack([...layers.value, layer], flight);
     if (wasEmpty) historySync.root(layer.address);
-    // After the new screen is in the document: the browser then starts the loads it began (an
-    // article's frame) before it records the history entry, which costs it several milliseconds.
-    else void nextTick(() => historySync.level());
+    else historySync.level();
   });
 }
 
