@@ -330,10 +330,31 @@ describe('article header and failures', () => {
     await notice.context().close();
   });
 
-  it('shows the failure with its text, and no footer, when the article cannot be loaded', async () => {
+  it('shows the failure with its text, and no footer, when the article cannot be loaded; a frame asking after the failure gets its answer at once', async () => {
     site.demo.setFault('server-error');
     try {
-      const page = await openApp(browser, site, { address: `/detail/?u=${encodeURIComponent(articleUrl(demoData.articles.gallery))}` });
+      const context = await phoneContext(browser);
+      // The order a quick failure can take: the frame asks for its document only after the host has
+      // failed the article. It must not be left waiting for a document that cannot come.
+      let frameAsked!: () => void;
+      const asked = new Promise<void>((resolve) => (frameAsked = resolve));
+      let articleFailed!: () => void;
+      const failed = new Promise<void>((resolve) => (articleFailed = resolve));
+      await context.route('**/frame/*/doc/*', async (route) => {
+        frameAsked();
+        await failed;
+        await route.continue();
+      });
+      await context.route('**/api/article?*', async (route) => {
+        await asked;
+        const response = await route.fetch();
+        articleFailed();
+        await route.fulfill({ response });
+      });
+      const page = await context.newPage();
+      const frameAnswer = page.waitForResponse((response) => response.url().includes('/doc/'), { timeout: 10_000 });
+      await page.goto(new URL(`/detail/?u=${encodeURIComponent(articleUrl(demoData.articles.gallery))}`, site.host.url).href);
+      expect((await frameAnswer).status()).toBe(404);
       const article = articles(page).last();
       await article.locator('.status', { hasText: '出错了,' }).waitFor();
       expect(await article.locator('.status').textContent()).toBe('出错了,Http status error [500]');

@@ -48,13 +48,16 @@ describe('FrameDocuments', () => {
     }
   });
 
-  it('withdraws a failed document and takes no more ids than it can compose at once', async () => {
+  it('withdraws a failed document, for a frame asking after the failure too, and takes no more ids than it can compose at once', async () => {
     const documents = new FrameDocuments();
     const ids = Array.from({ length: FRAME_DOCUMENTS_PENDING + 1 }, (_, i) => `${i}`.padStart(22, 'p'));
     expect(ids.map((id) => documents.reserve(id))).toEqual([...ids.slice(1).map(() => true), false]);
     const waiting = documents.whenReady(ids[0]!);
     documents.fulfil(ids[0]!);
     expect(await waiting).toBeUndefined();
+    // The frame's request can lose the race to a quick failure: it gets its answer now, not after the wait for an announcement.
+    expect(await Promise.race([documents.whenReady(ids[0]!), Promise.resolve('still waiting')])).toBeUndefined();
+    expect(documents.reserve(ids[0]!)).toBe(false);
     expect([documents.get(ids[0]!), documents.reserve(ids.at(-1)!), documents.reserve('short')]).toEqual([undefined, true, false]);
   });
 

@@ -64,6 +64,11 @@ export class FrameDocuments {
   private readonly pending = new Map<string, Pending>();
   /** Frames that asked for an id before the UI's request announced it. */
   private readonly early = new Map<string, Pending>();
+  /**
+   * Ids whose composition failed lately. The frame's request may reach the host only after the
+   * failure; it is answered at once instead of waiting for an announcement that cannot come.
+   */
+  private readonly withdrawn = new Set<string>();
 
   constructor(private readonly announceMs = FRAME_DOCUMENT_ANNOUNCE_MS) {}
 
@@ -78,7 +83,9 @@ export class FrameDocuments {
    * too many are being composed; the caller then stores under an id of the host's own.
    */
   reserve(id: string): boolean {
-    if (!FRAME_DOCUMENT_ID.test(id) || this.documents.has(id) || this.pending.has(id) || this.pending.size >= FRAME_DOCUMENTS_PENDING) return false;
+    if (!FRAME_DOCUMENT_ID.test(id) || this.documents.has(id) || this.pending.has(id) || this.withdrawn.has(id) || this.pending.size >= FRAME_DOCUMENTS_PENDING) {
+      return false;
+    }
     const waiting = this.early.get(id);
     this.early.delete(id);
     this.pending.set(id, waiting ?? deferred());
@@ -91,6 +98,7 @@ export class FrameDocuments {
     if (!waiting) return;
     this.pending.delete(id);
     if (document) this.keep(id, document);
+    else this.withdraw(id);
     waiting.settle(document);
   }
 
@@ -117,7 +125,7 @@ export class FrameDocuments {
     if (stored) return stored;
     const pending = this.pending.get(id);
     if (pending) return pending.ready;
-    if (!FRAME_DOCUMENT_ID.test(id) || this.early.size >= FRAME_DOCUMENTS_PENDING) return undefined;
+    if (!FRAME_DOCUMENT_ID.test(id) || this.withdrawn.has(id) || this.early.size >= FRAME_DOCUMENTS_PENDING) return undefined;
     let waiting = this.early.get(id);
     if (!waiting) {
       const created = deferred();
@@ -131,6 +139,14 @@ export class FrameDocuments {
       void created.ready.finally(() => clearTimeout(timer));
     }
     return waiting.ready;
+  }
+
+  private withdraw(id: string): void {
+    this.withdrawn.add(id);
+    for (const oldest of this.withdrawn) {
+      if (this.withdrawn.size <= FRAME_DOCUMENTS_KEPT) break;
+      this.withdrawn.delete(oldest);
+    }
   }
 
   private keep(id: string, document: FrameDocument): void {
