@@ -1,4 +1,5 @@
 import type { Dispatcher } from 'undici';
+import { ForwardingHandler } from './forwardingHandler';
 import { headerTable, requestUrl } from './requestHeaders';
 import type { SiteCookieStore } from './siteCookieStore';
 
@@ -17,35 +18,17 @@ export function cookieInterceptor(store: SiteCookieStore): Dispatcher.Dispatcher
   };
 }
 
-class CookieStoringHandler implements Dispatcher.DispatchHandler {
+class CookieStoringHandler extends ForwardingHandler {
   constructor(
-    private readonly handler: Dispatcher.DispatchHandler,
+    handler: Dispatcher.DispatchHandler,
     private readonly onSetCookies: (values: string[]) => void,
-  ) {}
-
-  onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void {
-    this.handler.onRequestStart?.(controller, context);
+  ) {
+    super(handler);
   }
 
-  onRequestUpgrade(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onRequestUpgrade']>>): void {
-    this.handler.onRequestUpgrade?.(...args);
-  }
-
-  onResponseStart(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onResponseStart']>>): void {
+  override onResponseStart(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onResponseStart']>>): void {
     const setCookie = args[2]['set-cookie'];
     if (setCookie !== undefined) this.onSetCookies(Array.isArray(setCookie) ? setCookie : [setCookie]);
-    this.handler.onResponseStart?.(...args);
-  }
-
-  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
-    this.handler.onResponseData?.(controller, chunk);
-  }
-
-  onResponseEnd(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onResponseEnd']>>): void {
-    this.handler.onResponseEnd?.(...args);
-  }
-
-  onResponseError(controller: Dispatcher.DispatchController, error: Error): void {
-    this.handler.onResponseError?.(controller, error);
+    super.onResponseStart(...args);
   }
 }

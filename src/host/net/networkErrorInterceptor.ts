@@ -1,5 +1,6 @@
 import type { Dispatcher } from 'undici';
 import { NetworkError } from '../errors';
+import { ForwardingHandler } from './forwardingHandler';
 import { requestUrl } from './requestHeaders';
 
 const IDLE_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
@@ -21,34 +22,16 @@ export function asNetworkError(url: string, error: unknown, idleTimeoutMs: numbe
   return new NetworkError(url, (error as Error).message, { cause: error });
 }
 
-class NetworkErrorHandler implements Dispatcher.DispatchHandler {
+class NetworkErrorHandler extends ForwardingHandler {
   constructor(
-    private readonly handler: Dispatcher.DispatchHandler,
+    handler: Dispatcher.DispatchHandler,
     private readonly url: string,
     private readonly idleTimeoutMs: number,
-  ) {}
-
-  onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void {
-    this.handler.onRequestStart?.(controller, context);
+  ) {
+    super(handler);
   }
 
-  onRequestUpgrade(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onRequestUpgrade']>>): void {
-    this.handler.onRequestUpgrade?.(...args);
-  }
-
-  onResponseStart(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onResponseStart']>>): void {
-    this.handler.onResponseStart?.(...args);
-  }
-
-  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
-    this.handler.onResponseData?.(controller, chunk);
-  }
-
-  onResponseEnd(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onResponseEnd']>>): void {
-    this.handler.onResponseEnd?.(...args);
-  }
-
-  onResponseError(controller: Dispatcher.DispatchController, error: Error): void {
-    this.handler.onResponseError?.(controller, asNetworkError(this.url, error, this.idleTimeoutMs));
+  override onResponseError(controller: Dispatcher.DispatchController, error: Error): void {
+    super.onResponseError(controller, asNetworkError(this.url, error, this.idleTimeoutMs));
   }
 }
