@@ -48,6 +48,19 @@ describe('FrameDocuments', () => {
     }
   });
 
+  it('waits on for an early frame while another that asked for the same id has left', async () => {
+    const documents = new FrameDocuments();
+    const id = 'w'.repeat(22);
+    const left = new AbortController();
+    void documents.whenReady(id, left.signal);
+    const staying = documents.whenReady(id, new AbortController().signal);
+    left.abort();
+    expect(documents.reserve(id)).toBe(true);
+    const document = frameDocumentOf(load('<p>x</p>'), 'https://a.test/');
+    documents.fulfil(id, document);
+    expect(await staying).toBe(document);
+  });
+
   it('withdraws a failed document, for a frame asking after the failure too, and takes no more ids than it can compose at once', async () => {
     const documents = new FrameDocuments();
     const ids = Array.from({ length: FRAME_DOCUMENTS_PENDING + 1 }, (_, i) => `${i}`.padStart(22, 'p'));

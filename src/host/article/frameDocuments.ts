@@ -49,6 +49,11 @@ interface Pending {
   settle: (document: FrameDocument | undefined) => void;
 }
 
+interface EarlyWait extends Pending {
+  /** How many frames are still connected and waiting. */
+  frames: number;
+}
+
 /**
  * The composed article documents the frame loads, by id. Each gets a base element for the
  * article's address, so its relative links and images resolve against the site as they did there.
@@ -63,7 +68,7 @@ export class FrameDocuments {
   private readonly scriptTexts = new Map<string, { text: string; users: number }>();
   private readonly pending = new Map<string, Pending>();
   /** Frames that asked for an id before the UI's request announced it. */
-  private readonly early = new Map<string, Pending>();
+  private readonly early = new Map<string, EarlyWait>();
   /**
    * Ids whose composition failed lately. The frame's request may reach the host only after the
    * failure; it is answered at once instead of waiting for an announcement that cannot come.
@@ -118,27 +123,43 @@ export class FrameDocuments {
 
   /**
    * The document once it is ready: at once when stored, after its composition when reserved, and
-   * for an id not yet announced only if the announcement comes within a short while.
+   * for an id not yet announced only if the announcement comes within a short while. A frame that
+   * has gone (`signal`) stops waiting for an announcement, so its place among the early ones is free.
    */
-  async whenReady(id: string): Promise<FrameDocument | undefined> {
+  async whenReady(id: string, signal?: AbortSignal): Promise<FrameDocument | undefined> {
     const stored = this.documents.get(id);
     if (stored) return stored;
     const pending = this.pending.get(id);
     if (pending) return pending.ready;
-    if (!FRAME_DOCUMENT_ID.test(id) || this.withdrawn.has(id) || this.early.size >= FRAME_DOCUMENTS_PENDING) return undefined;
-    let waiting = this.early.get(id);
-    if (!waiting) {
-      const created = deferred();
-      waiting = created;
-      this.early.set(id, created);
-      const timer = setTimeout(() => {
-        if (this.early.get(id) !== created) return;
-        this.early.delete(id);
-        created.settle(undefined);
-      }, this.announceMs);
-      void created.ready.finally(() => clearTimeout(timer));
-    }
-    return waiting.ready;
+    if (!FRAME_DOCUMENT_ID.test(id) || this.withdrawn.has(id) || signal?.aborted) return undefined;
+    const early = this.early.get(id) ?? this.waitEarly(id);
+    if (!early) return undefined;
+    early.frames++;
+    signal?.addEventListener(
+      'abort',
+      () => {
+        if (--early.frames === 0) this.giveUp(id, early);
+      },
+      { once: true },
+    );
+    return early.ready;
+  }
+
+  /** A new wait for an announcement of `id`, unless too many frames wait already. */
+  private waitEarly(id: string): EarlyWait | undefined {
+    if (this.early.size >= FRAME_DOCUMENTS_PENDING) return undefined;
+    const waiting: EarlyWait = { ...deferred(), frames: 0 };
+    this.early.set(id, waiting);
+    const timer = setTimeout(() => this.giveUp(id, waiting), this.announceMs);
+    void waiting.ready.finally(() => clearTimeout(timer));
+    return waiting;
+  }
+
+  /** Ends the wait of the frames that asked early for `id`, unless it has been announced meanwhile. */
+  private giveUp(id: string, waiting: EarlyWait): void {
+    if (this.early.get(id) !== waiting) return;
+    this.early.delete(id);
+    waiting.settle(undefined);
   }
 
   private withdraw(id: string): void {

@@ -6,6 +6,7 @@ import type { ArticleAnswer, FrameBaseAnswer } from '../../../shared/api/article
 import { sharedFileCacheOf } from '../../services';
 import { placeholderImageAddress } from '../../article/assets';
 import { FrameDocuments, frameDocumentOf } from '../../article';
+import { FRAME_DOCUMENTS_PENDING } from '../../article/frameDocuments';
 import { setUpSiteClient, stopSiteClient } from '../../net';
 import { createTestContext, type TestContext } from '../../testing/testContext';
 import { createApiServer, type ApiServer } from '../server';
@@ -208,6 +209,30 @@ describe('documents the UI names', () => {
     expect(served.status).toBe(200);
     expect(served.body).toContain('vesto-app');
     expect(empty).toEqual({ status: 200, body: '' });
+  });
+
+  it('frees the wait of frames that left before their article was asked for', async () => {
+    await article(demoData.articles.pre[0]!);
+    const waits = vi.spyOn(frameDocuments(), 'whenReady');
+    try {
+      // As many frames as may wait for an announcement, each closed before the UI's request came.
+      const left = Array.from({ length: FRAME_DOCUMENTS_PENDING }, (_, n) => {
+        const request = http.get({ host: '127.0.0.1', port: server.port, path: documentPath(`${n}`.padStart(22, 'L')), headers: { host: `localhost:${server.port}` }, agent: false });
+        request.on('error', () => undefined);
+        return request;
+      });
+      await vi.waitFor(() => expect(waits).toHaveBeenCalledTimes(FRAME_DOCUMENTS_PENDING));
+      for (const request of left) request.destroy();
+      expect(await Promise.all(waits.mock.results.map((result) => result.value))).toEqual(left.map(() => undefined));
+
+      const frameId = 'N'.repeat(22);
+      const served = rawGet(documentPath(frameId), `localhost:${server.port}`);
+      await vi.waitFor(() => expect(waits).toHaveBeenCalledTimes(FRAME_DOCUMENTS_PENDING + 1));
+      expect((await named(demoData.articles.images, frameId)).statusCode).toBe(200);
+      expect(await served).toMatchObject({ status: 200, body: expect.stringContaining('vesto-app') });
+    } finally {
+      waits.mockRestore();
+    }
   });
 
   it('refuses an id that is not a long random one', async () => {

@@ -134,7 +134,7 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
         reply.raw.end((await documents.whenReady(id))?.html ?? '');
         return reply;
       }
-      const document = await documents.whenReady(id);
+      const document = await documents.whenReady(id, clientGoneSignal(reply));
       if (!document) return notFound(reply);
       return reply.headers(headers).send(document.html);
     },
