@@ -6,9 +6,12 @@ import type { HostOverrideProxy } from './hostOverrideProxy';
 
 export const CONNECT_TIMEOUT_MS = 30_000;
 
-/** Node's own roots plus the extra CAs, or undefined for the roots alone. */
-export function trustedCa(extraCa: readonly string[]): string[] | undefined {
-  return extraCa.length > 0 ? [...tls.rootCertificates, ...extraCa] : undefined;
+/**
+ * Node's own roots plus the extra CAs, or undefined for the roots alone. Made once per client:
+ * reading some 150 certificates takes tens of milliseconds, too long to repeat for each connection.
+ */
+export function trustedContext(extraCa: readonly string[]): tls.SecureContext | undefined {
+  return extraCa.length > 0 ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extraCa] }) : undefined;
 }
 
 /**
@@ -21,7 +24,7 @@ export function directConnector(
   extraCa: readonly string[],
   egress: EgressRule,
 ): buildConnector.connector {
-  const connect = buildConnector({ timeout: CONNECT_TIMEOUT_MS, ca: trustedCa(extraCa), lookup: egress.lookup });
+  const connect = buildConnector({ timeout: CONNECT_TIMEOUT_MS, secureContext: trustedContext(extraCa), lookup: egress.lookup });
   return (options, callback) => {
     const defaultPort = options.port === '' || options.port === '443';
     const target = options.protocol === 'https:' && defaultPort ? siteDial.get(options.hostname.toLowerCase()) : undefined;

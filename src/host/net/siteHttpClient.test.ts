@@ -2,8 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
+import nodeTls from 'node:tls';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NetworkError, UpstreamHttpError } from '../errors';
 import { createTestContext, type TestContext } from '../testing/testContext';
 import { HostOverrideProxy } from './hostOverrideProxy';
@@ -19,6 +20,8 @@ interface Seen {
   host: string;
   path: string;
   headers: IncomingMessage['headers'];
+  /** The client's end of the connection the request came on. */
+  port: number | undefined;
 }
 
 let tls: TestTls;
@@ -28,7 +31,7 @@ const contexts: TestContext[] = [];
 
 function answer(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', `https://${req.headers.host}`);
-  seen.push({ host: req.headers.host ?? '', path: url.pathname, headers: req.headers });
+  seen.push({ host: req.headers.host ?? '', path: url.pathname, headers: req.headers, port: req.socket.remotePort });
   const redirect = /^\/redirect\/(\d+)$/.exec(url.pathname);
   if (redirect) {
     const left = Number(redirect[1]);
@@ -218,9 +221,9 @@ describe('redirects and failures', () => {
   });
 
   /** A client with a 300 ms idle timeout, direct or through the host-override proxy, and the base address it reaches the site at. */
-  async function quickClient(route: 'direct' | 'proxy'): Promise<{ client: SiteHttpClient; base: string }> {
+  async function quickClient(route: 'direct' | 'proxy', idleTimeoutMs = 300): Promise<{ client: SiteHttpClient; base: string }> {
     const ctx = await siteContext();
-    ctx.options.idleTimeoutMs = 300;
+    ctx.options.idleTimeoutMs = idleTimeoutMs;
     if (route === 'direct') return { client: await clientOf(ctx), base: 'https://www.xingsha.test' };
     const proxy = ctx.registry.register(HostOverrideProxy, new HostOverrideProxy({ port: 0 }), { permanent: true });
     void ctx.settingsStore.put('useCustomHost', true);
@@ -243,6 +246,20 @@ describe('redirects and failures', () => {
     const failure = stage === 'request' ? answer : answer.then((response) => response.body.text());
     await expect(failure).rejects.toBeInstanceOf(NetworkError);
     if (where !== '/cut') await expect(failure).rejects.toThrow(/sent nothing for 0.3 s/);
+  });
+
+  it.each(['direct', 'proxy'] as const)('%s: reads the trusted certificates once, not again for each connection', async (route) => {
+    const contexts = vi.spyOn(nodeTls, 'createSecureContext');
+    try {
+      const { client, base } = await quickClient(route, 30_000);
+      // Two slow requests at once go over two connections.
+      const bodies = await Promise.all([1, 2].map(async () => (await client.request(`${base}/slow`)).body.text()));
+      expect(bodies).toEqual(['slow done', 'slow done']);
+      expect(new Set(seen.map((request) => request.port)).size).toBe(2);
+      expect(contexts).toHaveBeenCalledTimes(1);
+    } finally {
+      contexts.mockRestore();
+    }
   });
 
   it.each(['direct', 'proxy'] as const)('%s: does not cut a slow download that keeps moving', async (route) => {

@@ -1,7 +1,7 @@
 import { Agent, Pool, ProxyAgent, interceptors, type Dispatcher } from 'undici';
 import type { DialTarget } from '../services';
 import { BadRequestError, UpstreamHttpError } from '../errors';
-import { CONNECT_TIMEOUT_MS, directConnector, proxyConnector, trustedCa } from './connectors';
+import { CONNECT_TIMEOUT_MS, directConnector, proxyConnector, trustedContext } from './connectors';
 import { asNetworkError, networkErrorInterceptor } from './networkErrorInterceptor';
 import { cookieInterceptor } from './cookieInterceptor';
 import { EgressRule } from './egress';
@@ -131,6 +131,6 @@ function proxyDispatcher(proxy: HostOverrideProxy, extraCa: readonly string[], t
     // The wait for the tunnel's "200" is part of connecting, so it shares the connect timeout.
     clientFactory: (origin, options) =>
       new Pool(origin, { ...options, connect: proxyConnector(proxy), headersTimeout: CONNECT_TIMEOUT_MS }),
-    requestTls: { timeout: CONNECT_TIMEOUT_MS, ca: trustedCa(extraCa) },
+    requestTls: { timeout: CONNECT_TIMEOUT_MS, secureContext: trustedContext(extraCa) },
   });
 }
