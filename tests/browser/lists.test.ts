@@ -79,8 +79,12 @@ describe('paged article lists', () => {
     };
     await home.locator('.article-list-item').first().waitFor();
     for (let n = 0; n < 4; n++) await nextPage(home);
-    await expect.poll(() => home.locator('.footer').textContent()).not.toContain('正在加载');
     await scroller.evaluate((element) => (element.scrollTop -= 1500));
+    // Near its end the list goes on loading by itself a frame after its new cards have settled: the
+    // count is taken after that, with no page on its way.
+    await expect.poll(() => home.getAttribute('data-settled')).toBe('true');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await expect.poll(() => home.locator('.footer').textContent()).not.toContain('正在加载');
     const count = await countOf(home);
     // What the user sees: the card at the middle of the screen and where it stands.
     const inView = () =>
