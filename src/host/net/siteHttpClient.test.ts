@@ -220,7 +220,7 @@ describe('redirects and failures', () => {
     await expect(untrusting.request('https://www.xingsha.test/echo')).rejects.toBeInstanceOf(NetworkError);
   });
 
-  /** A client with a 300 ms idle timeout, direct or through the host-override proxy, and the base address it reaches the site at. */
+  /** A client with a short idle timeout (300 ms unless given), direct or through the host-override proxy, and the base address it reaches the site at. */
   async function quickClient(route: 'direct' | 'proxy', idleTimeoutMs = 300): Promise<{ client: SiteHttpClient; base: string }> {
     const ctx = await siteContext();
     ctx.options.idleTimeoutMs = idleTimeoutMs;
@@ -249,16 +249,16 @@ describe('redirects and failures', () => {
   });
 
   it.each(['direct', 'proxy'] as const)('%s: reads the trusted certificates once, not again for each connection', async (route) => {
-    const contexts = vi.spyOn(nodeTls, 'createSecureContext');
+    const secureContexts = vi.spyOn(nodeTls, 'createSecureContext');
     try {
       const { client, base } = await quickClient(route, 30_000);
       // Two slow requests at once go over two connections.
       const bodies = await Promise.all([1, 2].map(async () => (await client.request(`${base}/slow`)).body.text()));
       expect(bodies).toEqual(['slow done', 'slow done']);
       expect(new Set(seen.map((request) => request.port)).size).toBe(2);
-      expect(contexts).toHaveBeenCalledTimes(1);
+      expect(secureContexts).toHaveBeenCalledTimes(1);
     } finally {
-      contexts.mockRestore();
+      secureContexts.mockRestore();
     }
   });
 
