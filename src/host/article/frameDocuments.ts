@@ -164,10 +164,7 @@ export class FrameDocuments {
 
   private withdraw(id: string): void {
     this.withdrawn.add(id);
-    for (const oldest of this.withdrawn) {
-      if (this.withdrawn.size <= FRAME_DOCUMENTS_KEPT) break;
-      this.withdrawn.delete(oldest);
-    }
+    if (this.withdrawn.size > FRAME_DOCUMENTS_KEPT) this.withdrawn.delete(this.withdrawn.values().next().value!);
   }
 
   private keep(id: string, document: FrameDocument): void {
