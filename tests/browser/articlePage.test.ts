@@ -548,6 +548,11 @@ describe('article page and its surroundings', () => {
     const later = await openArticle(demoData.articles.gallery);
     const laterFrame = await frameOf(articles(later).last());
     expect(await laterFrame.locator('#vesto-text-scale').textContent()).toContain('zoom: 1.3');
+    // The larger text leaves the gallery's pictures as wide as the text column.
+    const [pictureWidth, columnWidth] = await laterFrame
+      .locator('div.entry-content')
+      .evaluate((content) => [content.querySelector('figure img')!.getBoundingClientRect().width, content.getBoundingClientRect().width]);
+    expect(pictureWidth).toBeGreaterThan(columnWidth! * 0.9);
     await articles(later).last().getByRole('button', { name: '字号' }).click();
     expect(await articles(later).last().locator('.menu .value').textContent()).toBe('130%');
     await later.context().close();

@@ -47,6 +47,9 @@ describe('first run', () => {
       expect(await host.inputValue()).toBe('xingsha.test');
       await next.click();
       await toast(page, '域名格式不正确，正确格式例如：www.xingsha.test');
+      // A long toast takes the screen's width before it wraps, not half of it.
+      const toastBox = await page.locator('.toast', { hasText: '域名格式不正确' }).boundingBox();
+      expect(toastBox!.width).toBeGreaterThan(300);
       await host.fill('www.example.test');
       await mirror.fill('https://镜像/');
       expect(await mirror.inputValue()).toBe('https:///');
