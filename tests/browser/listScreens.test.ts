@@ -144,4 +144,12 @@ describe('site markup', () => {
     expect(await entry.locator('script, svg, iframe, [onerror], [onload], [onmouseover], a[href^="javascript"]').count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.dataset['xss'])).toBeUndefined();
   });
+
+  it('fetches a relative cover address from the site, and shows the placeholder when it fails', async () => {
+    const page = await open(`/article/tag/${demoData.hostileTag}?title=xss`);
+    const cover = page.locator(`.article-list-item[data-url="${hostile}"] .cover`);
+    await cover.locator('.picture').waitFor({ state: 'hidden' });
+    expect(await cover.getAttribute('data-source-kind')).toBe('network');
+    expect(await cover.locator('.placeholder').getAttribute('src')).toBe('/assets/images/placeholder.webp');
+  });
 });
