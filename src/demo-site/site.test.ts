@@ -2,6 +2,7 @@ import * as cheerio from 'cheerio';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { commenterCookieHeader, demoData, startDemoSite, type DemoFault, type DemoSite } from './index';
 import { requestDemo } from './testSupport';
+import { drawAvatar } from './images/scenes';
 
 let site: DemoSite;
 beforeAll(async () => {
@@ -208,6 +209,10 @@ describe('files', () => {
     // A user without a picture has the empty hash: the default picture, as with d=mm.
     const fallback = await requestDemo(site, '/avatar/?s=96&d=mm&r=g');
     expect([fallback.status, fallback.headers['content-type']]).toEqual([200, 'image/png']);
+    // It shows a figure, not a blank square: the head's centre differs from the corner.
+    const pixels = drawAvatar('', 48);
+    const at = (x: number, y: number) => [...pixels.subarray((y * 48 + x) * 3, (y * 48 + x) * 3 + 3)];
+    expect(at(24, 18)).not.toEqual(at(1, 1));
   });
 
   it('serves the real jQuery under script#jquery-js', async () => {

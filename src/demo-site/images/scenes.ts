@@ -42,9 +42,31 @@ export function drawScene(scene: SceneName, width: number, height: number): Uint
   return pixels;
 }
 
+/** The default picture for an address without a hash: a pale figure, head and shoulders, on grey. */
+function drawDefaultAvatar(size: number): Uint8Array {
+  const background: Rgb = [200, 204, 209];
+  const figure: Rgb = [244, 245, 247];
+  const pixels = new Uint8Array(size * size * 3);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const u = (x + 0.5) / size - 0.5;
+      const v = (y + 0.5) / size;
+      const head = u * u + (v - 0.38) ** 2 < 0.19 ** 2;
+      const shoulders = (u / 0.36) ** 2 + ((v - 1.02) / 0.36) ** 2 < 1;
+      const c = head || shoulders ? figure : background;
+      const i = (y * size + x) * 3;
+      pixels[i] = c[0];
+      pixels[i + 1] = c[1];
+      pixels[i + 2] = c[2];
+    }
+  }
+  return pixels;
+}
+
 /** A 5×5 mirrored pattern in a colour taken from the hash, like the identicons avatar services draw. */
 export function drawAvatar(hash: string, size: number): Uint8Array {
-  const bytes = Buffer.from(/^(?:[0-9a-f]{32}|[0-9a-f]{64})$/.test(hash) ? hash : '0'.repeat(32), 'hex');
+  if (!/^(?:[0-9a-f]{32}|[0-9a-f]{64})$/.test(hash)) return drawDefaultAvatar(size);
+  const bytes = Buffer.from(hash, 'hex');
   const colour: Rgb = [(bytes[0] as number) % 160 + 60, (bytes[1] as number) % 160 + 60, (bytes[2] as number) % 160 + 60];
   const background: Rgb = [240, 240, 240];
   const cells: boolean[] = [];
