@@ -45,6 +45,15 @@ export class FileTooLargeError extends AppError {
   }
 }
 
+/** A page or JSON answer of the site grew past what the host reads of one answer. */
+export class AnswerTooLargeError extends AppError {
+  readonly url: string;
+  constructor(url: string, capBytes: number) {
+    super('TOO_LARGE', `${url} answered more than the ${capBytes} bytes the host reads of one page`);
+    this.url = url;
+  }
+}
+
 /** The host-override proxy failed to start or to serve. */
 export class ProxyError extends AppError {
   constructor(message: string, options: { cause?: unknown } = {}) {

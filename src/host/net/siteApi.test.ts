@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CategoryTerm, SiteUser } from '../../shared/records';
 import { ParseError, UpstreamHttpError } from '../errors';
 import { createTestContext, type TestContext } from '../testing/testContext';
-import { SiteApi } from './siteApi';
+import { MAX_ANSWER_BYTES, SiteApi } from './siteApi';
 import { setUpSiteClient, stopSiteClient } from './setUpSiteClient';
 import { makeTestTls, startLoopbackHttps, type LoopbackHttpsServer, type TestTls } from './testing/testTls';
 
@@ -128,6 +128,29 @@ describe('text bodies', () => {
   it('gives the empty text for an empty body', async () => {
     replies.set('/empty', (res) => res.end());
     expect(await api.fetchPage('empty')).toBe('');
+  });
+
+  it.each([
+    ['a body that never ends', undefined],
+    ['a length announced past the cap', MAX_ANSWER_BYTES + 1],
+  ])('refuses %s, and stops reading it', async (_case, announced) => {
+    const block = Buffer.alloc(64 * 1024, 0x61);
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const endless: Reply = (res) => {
+      res.writeHead(200, { 'content-type': 'text/html', ...(announced === undefined ? {} : { 'content-length': announced }) });
+      const pump = (): void => {
+        while (!res.destroyed && res.write(block));
+      };
+      res.on('drain', pump);
+      res.on('close', closed);
+      pump();
+    };
+    replies.set('/endless', endless);
+    replies.set('/page/1', endless);
+    await expect(api.fetchPage('endless')).rejects.toMatchObject({ code: 'TOO_LARGE' });
+    await gone;
+    await expect(api.fetchListPage('category', 'home', 1)).rejects.toMatchObject({ code: 'TOO_LARGE' });
   });
 });
 

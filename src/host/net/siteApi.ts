@@ -1,5 +1,5 @@
 import { CategoryTerm, SiteUser, type ArticleType, type JsonObject } from '../../shared/records';
-import { BadRequestError, NetworkError, ParseError } from '../errors';
+import { AnswerTooLargeError, AppError, BadRequestError, NetworkError, ParseError } from '../errors';
 import { encodePathSegment } from './pathSegment';
 import { firstHeader } from './requestHeaders';
 import type { SiteHttpClient, SiteRequestOptions, SiteResponse } from './siteHttpClient';
@@ -16,6 +16,9 @@ export interface CommentForm {
   postId: string;
   parentId: string;
 }
+
+/** The most the host reads of one page or JSON answer: a site that never stops sending fails here. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 /** `SiteApi`: the site's addresses, each operation one request through the site HTTP client. */
 export class SiteApi {
@@ -58,8 +61,7 @@ export class SiteApi {
    */
   async fetchListPage(kind: ArticleType, key: string, page: number): Promise<Uint8Array> {
     const url = this.address(listPath(kind, key, page));
-    const response = await this.client.request(url);
-    return readBody(url, () => response.body.bytes());
+    return readBody(url, await this.client.request(url));
   }
 
   async searchUsers(text: string): Promise<SiteUser[]> {
@@ -174,16 +176,35 @@ function readRecord<T>(read: () => T): T {
   }
 }
 
+const utf8 = new TextDecoder();
+
 /** The body as UTF-8 (a leading byte-order mark dropped, broken sequences replaced). */
-function bodyText(url: string, response: SiteResponse): Promise<string> {
-  return readBody(url, () => response.body.text());
+async function bodyText(url: string, response: SiteResponse): Promise<string> {
+  return utf8.decode(await readBody(url, response));
 }
 
-/** A failure while the body arrives is a `NetworkError` of the request. */
-async function readBody<T>(url: string, read: () => Promise<T>): Promise<T> {
+/**
+ * The whole body, refused once it announces or brings more than `MAX_ANSWER_BYTES`. A failure while
+ * the body arrives is a `NetworkError` of the request.
+ */
+async function readBody(url: string, response: SiteResponse): Promise<Buffer> {
+  const body = response.body;
+  if (Number(firstHeader(response.headers, 'content-length') ?? 0) > MAX_ANSWER_BYTES) {
+    body.destroy();
+    throw new AnswerTooLargeError(url, MAX_ANSWER_BYTES);
+  }
+  const chunks: Buffer[] = [];
+  let received = 0;
   try {
-    return await read();
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      received += chunk.byteLength;
+      // Leaving the loop destroys the body, so the rest is never read.
+      if (received > MAX_ANSWER_BYTES) throw new AnswerTooLargeError(url, MAX_ANSWER_BYTES);
+      chunks.push(chunk);
+    }
   } catch (error) {
+    if (error instanceof AppError) throw error;
     throw new NetworkError(url, (error as Error).message, { cause: error });
   }
+  return Buffer.concat(chunks, received);
 }
