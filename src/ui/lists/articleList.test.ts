@@ -95,6 +95,14 @@ describe('article list fetching', () => {
     expect(list.articles.value).toHaveLength(2);
     expect(list.page).toBe(2);
     expect(controller.notices.slice(-2)).toEqual(['refresh false', 'load false false']);
+    // A failed pull-to-refresh brings the same cards back from behind the loading picture.
+    void list.fetch(true);
+    expect(list.loadState.value).toBe(ListLoadState.loading);
+    await settle(new Error('Http status error [500]'));
+    expect(toast).toHaveBeenLastCalledWith('Http status error [500]');
+    expect(list.loadState.value).toBe(ListLoadState.content);
+    expect(list.articles.value).toHaveLength(2);
+    expect(list.page).toBe(2);
   });
 
   it('hands the author description to the extra receiver', async () => {

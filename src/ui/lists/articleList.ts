@@ -102,12 +102,11 @@ export function createArticleList({
   let keyword = keyText;
 
   async function fetch(refresh: boolean): Promise<void> {
-    if (refresh) {
-      page = 1;
-      loadState.value = ListLoadState.loading;
-    }
+    // A refresh asks for page 1 and leaves the counter alone until it succeeds, so paging after a
+    // failed refresh goes on where it was.
+    if (refresh) loadState.value = ListLoadState.loading;
     try {
-      accept(kind === 'search' && keyword === '' ? '' : await source(kind, keyword, page), refresh);
+      accept(kind === 'search' && keyword === '' ? '' : await source(kind, keyword, refresh ? 1 : page), refresh);
       if (refresh) onFresh?.();
     } catch (error) {
       failed(error);
@@ -132,8 +131,11 @@ export function createArticleList({
   }
 
   function failed(error: unknown): void {
-    if (articles.value.length > 0) toast(error instanceof Error ? error.message : String(error));
-    else loadState.value = ListLoadState.failed;
+    // Cards already shown come back from behind a refresh's loading picture.
+    if (articles.value.length > 0) {
+      toast(error instanceof Error ? error.message : String(error));
+      loadState.value = ListLoadState.content;
+    } else loadState.value = ListLoadState.failed;
     controller.finishRefresh(false);
     controller.finishLoad(false, false);
   }
