@@ -69,6 +69,10 @@ export const ARTICLE_TEXT_SCALES: readonly number[] = [85, 100, 115, 130, 150];
 
 /** Longest text a setting keeps, in UTF-8 bytes. */
 export const MAX_SETTING_TEXT_BYTES = 4096;
+/** The search history's own limit: room for some thousands of keywords. */
+export const MAX_SEARCH_HISTORY_BYTES = 64 * 1024;
+
+export const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 /** A check of a value already of the key's type: the reason it is refused, or undefined. */
 type SettingCheck = (value: never) => string | undefined;
@@ -108,7 +112,7 @@ const SETTING_CHECKS: { readonly [K in SettingKey]: (value: Settings[K]) => stri
   articleTextScale: (value) => (ARTICLE_TEXT_SCALES.includes(value) ? undefined : `must be one of ${ARTICLE_TEXT_SCALES.join(', ')}`),
 };
 
-function typeProblem(type: SettingType, value: unknown): string | undefined {
+function typeProblem(type: SettingType, value: unknown, maxTextBytes: number): string | undefined {
   switch (type) {
     case 'flag':
       return typeof value === 'boolean' ? undefined : 'must be true or false';
@@ -116,13 +120,14 @@ function typeProblem(type: SettingType, value: unknown): string | undefined {
       return typeof value === 'number' && Number.isSafeInteger(value) ? undefined : 'must be a whole number';
     case 'text':
       if (typeof value !== 'string') return 'must be a text';
-      return new TextEncoder().encode(value).length <= MAX_SETTING_TEXT_BYTES ? undefined : `must be at most ${MAX_SETTING_TEXT_BYTES} bytes`;
+      return utf8Length(value) <= maxTextBytes ? undefined : `must be at most ${maxTextBytes} bytes`;
   }
 }
 
 /** Why a value cannot be stored under a key (its type, then the key's own rule), or undefined when it can. */
 export function settingValueProblem(key: SettingKey, value: unknown): string | undefined {
-  return typeProblem(SETTING_TYPES[key], value) ?? (SETTING_CHECKS[key] as SettingCheck)(value as never);
+  const maxTextBytes = key === 'searchHistoryJson' ? MAX_SEARCH_HISTORY_BYTES : MAX_SETTING_TEXT_BYTES;
+  return typeProblem(SETTING_TYPES[key], value, maxTextBytes) ?? (SETTING_CHECKS[key] as SettingCheck)(value as never);
 }
 
 /** `ThemeModeSetting`: 0 follow the system, 1 day, 2 night. */

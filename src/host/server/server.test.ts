@@ -88,6 +88,7 @@ describe('settings API', () => {
     ['a search history of numbers', '/api/settings/searchHistoryJson', { value: '[1,2]' }, 400],
     ['a search history that is an object', '/api/settings/searchHistoryJson', { value: '{"a":"b"}' }, 400],
     ['a text over 4 KiB', '/api/settings/nickName', { value: '星'.repeat(1366) }, 400],
+    ['a search history over 64 KiB', '/api/settings/searchHistoryJson', { value: JSON.stringify(['星'.repeat(21_845)]) }, 400],
     ['a text size between its steps', '/api/settings/articleTextScale', { value: 120 }, 400],
   ])('rejects %s with a clear 4xx and stores nothing', async (_case, url, body, status) => {
     const before = ctx.settingsStore.toMap();
@@ -106,6 +107,7 @@ describe('settings API', () => {
     ['searchHistoryJson', '["星砂","a b"]'],
     ['searchHistoryJson', '[]'],
     ['nickName', '星'.repeat(1365)],
+    ['searchHistoryJson', JSON.stringify(['星'.repeat(21_844)])],
   ])('accepts a good %s (case %#)', async (key, value) => {
     const answer = await request('PUT', `/api/settings/${key}`, { 'content-type': 'application/json' }, { value });
     expect(answer.statusCode, answer.body).toBe(200);

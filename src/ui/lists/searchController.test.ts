@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Settings } from '../../shared/settings';
+import { settingValueProblem, type Settings } from '../../shared/settings';
 import { SearchController, parseSearchHistory } from './searchController';
 
 function store(history: string) {
@@ -33,6 +33,17 @@ describe('search history', () => {
     expect(JSON.parse(settings.values.searchHistoryJson!)).toEqual(['b', 'a']);
     expect(keywords).toEqual(['a', 'b', 'a']);
     expect(controller.mode.value).toBe(1);
+  });
+
+  it('lets the oldest keywords go once the history would outgrow what its setting keeps', () => {
+    const long = (n: number) => String(n).padEnd(1000, '星');
+    const settings = store(JSON.stringify(Array.from({ length: 21 }, (_, n) => long(n))));
+    const controller = new SearchController('', settings);
+    controller.search(long(99));
+    const stored = settings.values.searchHistoryJson!;
+    expect(settingValueProblem('searchHistoryJson', stored)).toBeUndefined();
+    expect(JSON.parse(stored)).toEqual([...Array.from({ length: 20 }, (_, n) => long(n + 1)), long(99)]);
+    expect(controller.history.value).toEqual(JSON.parse(stored));
   });
 
   it('changes nothing for an empty keyword', () => {

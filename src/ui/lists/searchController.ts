@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { settings, type SettingsMirror } from '../settings/settingsMirror';
+import { MAX_SEARCH_HISTORY_BYTES, utf8Length } from '../../shared/settings';
 import type { KeywordSetter } from './articleList';
 
 /** The stored history: a JSON array of strings; anything else in it is skipped. */
@@ -11,6 +12,13 @@ export function parseSearchHistory(stored: string): string[] {
     return [];
   }
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+/** The oldest keywords give way once the history would outgrow what its setting keeps. */
+function withinLimit(history: string[]): string[] {
+  let oldest = 0;
+  while (oldest < history.length - 1 && utf8Length(JSON.stringify(history.slice(oldest))) > MAX_SEARCH_HISTORY_BYTES) oldest++;
+  return oldest === 0 ? history : history.slice(oldest);
 }
 
 /** Mode 0 shows the start panel (history and popular articles), mode 1 the results. */
@@ -36,7 +44,7 @@ export class SearchController {
     if (next !== undefined) this.keyword = next;
     const keyword = this.keyword;
     if (keyword === '') return;
-    this.history.value = [...this.history.value.filter((entry) => entry !== keyword), keyword];
+    this.history.value = withinLimit([...this.history.value.filter((entry) => entry !== keyword), keyword]);
     void this.store.put('searchHistoryJson', JSON.stringify(this.history.value));
     this.keywordSetter?.(keyword);
     this.mode.value = 1;
