@@ -90,8 +90,16 @@ describe('home tab strip', () => {
       return !!mark && !!label && mark.width > 0 && Math.abs(mark.x - label.x) < 1 && Math.abs(mark.width - label.width) < 1;
     };
     await expect.poll(() => under(0)).toBe(true);
+    const lists: string[] = [];
+    page.on('request', (request) => request.url().includes('/api/articles?') && lists.push(new URL(request.url()).searchParams.get('key')!));
+    const shown = page.waitForRequest((request) => request.url().includes('/api/articles?'));
     await page.getByRole('tab').nth(3).click();
     await expect.poll(() => under(3)).toBe(true);
+    await shown;
+    await expect.poll(() => page.locator('[data-home-pager]').evaluate((pager) => pager.scrollLeft / pager.clientWidth)).toBe(3);
+    // The tabs the pager passed on its way were not shown, so they asked for nothing.
+    expect(lists).toHaveLength(1);
+    expect(lists[0]).not.toBe('home');
   });
 });
 
