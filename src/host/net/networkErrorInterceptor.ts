@@ -19,6 +19,10 @@ export function asNetworkError(url: string, error: unknown, idleTimeoutMs: numbe
   if (typeof code === 'string' && IDLE_CODES.has(code)) {
     return new NetworkError(url, `the site sent nothing for ${idleTimeoutMs / 1000} s (${url})`, { cause: error });
   }
+  // The HTTP library words this one for developers; the reader gets what the site did.
+  if (error instanceof Error && error.message.startsWith('Redirect loop detected')) {
+    return new NetworkError(url, `the site redirects ${url} round in a loop`, { cause: error });
+  }
   return new NetworkError(url, (error as Error).message, { cause: error });
 }
 

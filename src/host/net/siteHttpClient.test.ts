@@ -40,6 +40,9 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
     return void res.end();
   }
   switch (url.pathname) {
+    case '/loop':
+      res.writeHead(302, { location: '/loop' });
+      return void res.end();
     case '/set-cookie':
       // "old" expires in a second: the store never checks expiry, so it is sent on after that.
       res.setHeader('set-cookie', ['session=abc; Path=/', 'old=stale; Path=/; Max-Age=1']);
@@ -194,6 +197,14 @@ describe('redirects and failures', () => {
     await expect(client.request('https://www.xingsha.test/redirect/6')).rejects.toMatchObject({
       constructor: UpstreamHttpError,
       statusCode: 302,
+    });
+  });
+
+  it('fails a redirect loop with a NetworkError saying so', async () => {
+    const client = await clientOf(await siteContext());
+    await expect(client.request('https://www.xingsha.test/loop')).rejects.toMatchObject({
+      constructor: NetworkError,
+      message: 'the site redirects https://www.xingsha.test/loop round in a loop',
     });
   });
 
