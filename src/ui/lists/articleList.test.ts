@@ -194,6 +194,7 @@ describe('card cover address', () => {
     ['//cdn.test/a.jpg', 'https://cdn.test/a.jpg'],
     ['/wp-content/a.jpg', 'https://www.site.test/wp-content/a.jpg'],
     ['x', 'https://www.site.test/x'],
+    ['HTTPS://CDN.test/A.jpg', 'https://cdn.test/A.jpg'],
     ['javascript:alert(1)', ''],
     ['data:image/gif;base64,R0lGOD', ''],
     ['', ''],

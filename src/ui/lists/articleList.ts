@@ -62,7 +62,7 @@ export function keepAvatar(entry: Summary, address: string): void {
  * relative address resolves against the site and anything but http(s) means no cover.
  */
 export function coverAddress(address: string, siteHost: string): string {
-  if (address === '' || /^https?:\/\//i.test(address)) return address;
+  if (address === '' || /^https?:\/\//.test(address)) return address;
   try {
     const url = new URL(address, `https://${siteHost}/`);
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : '';
