@@ -70,6 +70,7 @@ describe('EgressRule', () => {
     'mixed.example': ['10.0.0.5', '93.184.216.35', '::1'],
     'nas.example': ['192.168.1.30'],
     'self.example': ['2001:db8::9'],
+    'self-mapped.example': ['::ffff:cb00:7109'],
   });
   // The custom host table: names the user sent to addresses of their choice.
   // This machine's own public addresses reach its own services as surely as loopback does.
@@ -101,6 +102,7 @@ describe('EgressRule', () => {
     ['lan.example', '192.168.1.20'],
     ['metadata.example', '169.254.169.254'],
     ['self.example', '2001:db8::9'],
+    ['self-mapped.example', '::ffff:cb00:7109'],
   ])('refuses %s, which resolves to %s', async (hostname, address) => {
     const refusal = lookup(rule, hostname, false);
     await expect(refusal).rejects.toBeInstanceOf(EgressError);
@@ -120,6 +122,10 @@ describe('EgressRule', () => {
     ['93.184.216.34', true],
     ['203.0.113.9', false],
     ['203.0.113.10', true],
+    // This machine's own address again, carried in IPv6 as mapped, compatible and NAT64 forms.
+    ['[::ffff:203.0.113.9]', false],
+    ['[::cb00:7109]', false],
+    ['[64:ff9b::cb00:7109]', false],
     ['[2001:db8::1]', true],
     ['site.example', true],
   ])('checks the literal %s (permitted: %s)', (host, permitted) => {

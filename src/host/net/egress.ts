@@ -74,9 +74,13 @@ function interfaceAddresses(): string[] {
   return Object.values(os.networkInterfaces()).flatMap((entries) => (entries ?? []).map((entry) => entry.address));
 }
 
-/** One spelling per address, so "0:0::1" and "::1" compare equal. */
+/**
+ * One spelling per address, so "0:0::1" and "::1" compare equal, and an IPv4 address carried in
+ * IPv6 ("::ffff:c000:202") as that IPv4 address: a socket dialled to either reaches the same machine.
+ */
 function canonicalAddress(address: string): string {
-  return net.isIPv6(address) ? new URL(`http://[${address}]/`).hostname.slice(1, -1) : address;
+  if (!net.isIPv6(address)) return address;
+  return embeddedIpv4(address) ?? new URL(`http://[${address}]/`).hostname.slice(1, -1);
 }
 
 const systemResolver: Resolver = (hostname, options) => dns.promises.lookup(hostname, { ...options, all: true });
