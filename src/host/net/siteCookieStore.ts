@@ -5,13 +5,20 @@ import { BoxStore } from '../settings/boxStore';
 
 const COOKIE_BOX = 'cookies';
 const JAR_KEY = 'jar';
+/**
+ * What browsers keep at the least: a site that sets more loses its oldest cookies, so a jar that is
+ * written out after every change cannot grow until each answer costs seconds.
+ */
+export const MAX_COOKIES_PER_DOMAIN = 50;
+export const MAX_COOKIES = 3000;
 
 /**
  * The site's cookies, kept in memory for synchronous use by the interceptor and written through
  * to an encrypted box in "<dataDir>/.cookies/" after every change: they carry the site session
  * and the commenter's name and e-mail, which are kept no less safe than the settings. Session
  * cookies are written too and expiry times are never checked, so every cookie survives a restart
- * and keeps being sent, until the site deletes it (sets it again already expired).
+ * and keeps being sent, until the site deletes it (sets it again already expired) or newer ones
+ * push it out.
  */
 export class SiteCookieStore {
   private readonly box: BoxStore;
@@ -53,10 +60,27 @@ export class SiteCookieStore {
       // Expiry is never checked later, but a cookie set already expired is the site deleting it (a logout).
       if (cookie && cookie.TTL() <= 0) this.removeCookie(cookie);
     }
+    this.dropOldestOverLimits();
     const serialized = this.jar.serializeSync();
     this.holdsCookies = holdsAny(serialized);
     // A failed write is retried with the next change; the cookies stay usable in memory.
     this.box.put(JAR_KEY, JSON.stringify(serialized)).catch(() => undefined);
+  }
+
+  /** Keeps the newest `MAX_COOKIES_PER_DOMAIN` of each domain and the newest `MAX_COOKIES` in all. */
+  private dropOldestOverLimits(): void {
+    let cookies: Cookie[] = [];
+    // The memory store answers at once, oldest first.
+    this.jar.store.getAllCookies((_error, all) => (cookies = all ?? []));
+    if (cookies.length <= MAX_COOKIES_PER_DOMAIN) return;
+    const perDomain = new Map<string, number>();
+    let kept = 0;
+    for (const cookie of cookies.reverse()) {
+      const inDomain = (perDomain.get(cookie.domain ?? '') ?? 0) + 1;
+      perDomain.set(cookie.domain ?? '', inDomain);
+      if (inDomain > MAX_COOKIES_PER_DOMAIN || kept === MAX_COOKIES) this.removeCookie(cookie);
+      else kept++;
+    }
   }
 
   private removeCookie(cookie: Cookie): void {
