@@ -3,10 +3,10 @@ import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { load } from 'cheerio';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NetworkError, ParseError } from '../errors';
 import { placeholderImageAddress } from './assets';
-import { parseArticleDetail, PREVIEW_IMAGE_CALL, type ArticleParseOptions } from './parseArticleDetail';
+import { parseArticleDetail, PREVIEW_IMAGE_CALL, THEME_FILE_DEADLINE_MS, type ArticleParseOptions } from './parseArticleDetail';
 import type { OpenedFile } from './sharedFileCache';
 
 const SITE = 'www.xingsha.test';
@@ -290,6 +290,35 @@ describe('parseArticleDetail document', () => {
   ])('fails on %s', async (_, head, error) => {
     const fileCache = diskCache({ ...themeFiles, 'https://www.xingsha.test/evil.css': 'a{}</style><p>out</p>' });
     await expect(parseArticleDetail(page(article(''), head), options({ fileCache }))).rejects.toThrow(error);
+  });
+
+  describe('a theme file that never finishes', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['when the caller leaves', (caller: AbortController) => caller.abort(new Error('the caller left')), /the caller left/],
+      ['at the deadline', () => vi.advanceTimersByTime(THEME_FILE_DEADLINE_MS), /jquery\.js did not arrive within 60 s/],
+    ])('is given up %s, its download cancelled', async (_, end, error) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let asked!: () => void;
+      const askedFor = new Promise<void>((resolve) => (asked = resolve));
+      const downloads: AbortSignal[] = [];
+      // A download that only ends when it is cancelled, as one the site trickles in without end.
+      const fileCache: ArticleParseOptions['fileCache'] = {
+        getFile: (_address, { signal }) => {
+          downloads.push(signal);
+          asked();
+          return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+        },
+      };
+      const caller = new AbortController();
+      const head = "<script src='https://www.xingsha.test/jquery.js' id='jquery-js'></script>";
+      const parsed = parseArticleDetail(page(article('<p>x</p>'), head), options({ fileCache, signal: caller.signal }));
+      await askedFor;
+      end(caller);
+      await expect(parsed).rejects.toThrow(error);
+      expect(downloads.map((signal) => signal.aborted)).toEqual([true]);
+    });
   });
 
   it('fixes scheme-relative frames, adds toggle handlers, removes the chrome and the handler guard', async () => {

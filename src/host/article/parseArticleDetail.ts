@@ -2,7 +2,7 @@ import { load, type Cheerio, type CheerioAPI } from 'cheerio';
 import type { AnyNode, Element, Text } from 'domhandler';
 import { gravatarUrl, avatarHashOf, SCRAPED_AVATAR_SIZE } from '../../shared/avatar';
 import { ArticleDetail, type CommentPage } from '../../shared/records';
-import { ParseError } from '../errors';
+import { NetworkError, ParseError } from '../errors';
 import { addressParts, lastSegmentOf } from './addressParts';
 import { APP_SCRIPT_ASSET, NIGHT_STYLE_ASSET, placeholderImageAddress, readTextAsset } from './assets';
 import type { OpenedFile } from './sharedFileCache';
@@ -17,6 +17,11 @@ const POLLS_SCRIPT_ID = 'wp-polls-js';
 const IMAGE_LINK = /\.(jpg|jpeg|png|gif|bmp)$/;
 const GALLERY_THRESHOLD = 30;
 const MISSING_SIZE = '31';
+/**
+ * The longest wait for one theme file. One the site trickles in without end would otherwise hold a
+ * download slot of the file cache as long as the reader keeps the article open.
+ */
+export const THEME_FILE_DEADLINE_MS = 60_000;
 const NO_BIO = '这个人很懒什么，什么都没写';
 const OFFICIAL_AUTHOR = '官方发布';
 const OFFICIAL_AVATAR = 'assets/images/ic_launcher.png';
@@ -81,8 +86,10 @@ export interface ArticleParseOptions {
   /** The night stylesheet is added when the app shows the dark theme. */
   night: boolean;
   /** Where the inlined stylesheets and scripts come from. */
-  fileCache: { getFile(address: string): Promise<OpenedFile> };
+  fileCache: { getFile(address: string, options: { signal: AbortSignal }): Promise<OpenedFile> };
   avatar: AvatarBase;
+  /** Ends the waits for theme files: the caller has gone. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -136,7 +143,7 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
   const head = $(headElement);
 
   $(index.below('meta[property]', headElement)).remove();
-  const textFiles = new TextFiles(options.fileCache, siteBase);
+  const textFiles = new TextFiles(options.fileCache, siteBase, options.signal);
   const links = index.all('link[href]');
   const scripts: Element[] = [];
   for (const script of index.all('script')) {
@@ -313,6 +320,7 @@ class TextFiles {
   constructor(
     private readonly fileCache: ArticleParseOptions['fileCache'],
     private readonly siteBase: string,
+    private readonly callerSignal: AbortSignal | undefined,
   ) {
     let fresh = freshTexts.get(fileCache);
     if (!fresh) freshTexts.set(fileCache, (fresh = new Map()));
@@ -328,14 +336,23 @@ class TextFiles {
       this.pending.set(absolute, Promise.resolve(known.text));
       return;
     }
-    const text = this.fileCache.getFile(absolute).then(async (file) => {
-      this.validUntil = Math.min(this.validUntil, file.validUntil);
-      const read = await readCachedText(file);
-      this.fresh.delete(absolute);
-      if (this.fresh.size >= FILE_TEXTS_KEPT) this.fresh.delete(this.fresh.keys().next().value!);
-      this.fresh.set(absolute, { text: read, validUntil: file.validUntil });
-      return read;
-    });
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(new NetworkError(absolute, `the theme file ${absolute} did not arrive within ${THEME_FILE_DEADLINE_MS / 1000} s`)),
+      THEME_FILE_DEADLINE_MS,
+    );
+    const signal = this.callerSignal ? AbortSignal.any([this.callerSignal, deadline.signal]) : deadline.signal;
+    const text = this.fileCache
+      .getFile(absolute, { signal })
+      .then(async (file) => {
+        this.validUntil = Math.min(this.validUntil, file.validUntil);
+        const read = await readCachedText(file);
+        this.fresh.delete(absolute);
+        if (this.fresh.size >= FILE_TEXTS_KEPT) this.fresh.delete(this.fresh.keys().next().value!);
+        this.fresh.set(absolute, { text: read, validUntil: file.validUntil });
+        return read;
+      })
+      .finally(() => clearTimeout(timer));
     // Read (and so awaited) in document order; a failure before then must not go unhandled.
     text.catch(() => undefined);
     this.pending.set(absolute, text);

@@ -84,10 +84,11 @@ export interface SavedPicture {
 
 /**
  * `saveImageToGallery` on this machine: the cached bytes of the picture (downloaded on a miss) go
- * into PICTURES/vesto under a new name with the extension of their real type.
+ * into PICTURES/vesto under a new name with the extension of their real type. `signal` ends the
+ * download of a picture not cached yet: the caller has gone.
  */
-export async function savePicture(ctx: HostContext, address: string, now: Date = new Date()): Promise<SavedPicture> {
-  const { bytes } = await sharedFileCacheOf(ctx).readFile(address);
+export async function savePicture(ctx: HostContext, address: string, signal: AbortSignal): Promise<SavedPicture> {
+  const { bytes } = await sharedFileCacheOf(ctx).readFile(address, { signal });
   const type = pictureTypeOf(bytes);
   if (!type) throw new AppError('NOT_A_PICTURE', '这不是可以保存的图片', { statusCode: 422 });
   const folder = path.join(ctx.options.picturesDir ?? defaultPicturesDir(), PICTURES_SUBFOLDER);
@@ -96,6 +97,6 @@ export async function savePicture(ctx: HostContext, address: string, now: Date =
   } catch (error) {
     throw failure(error);
   }
-  const file = await writeNewFile(folder, baseNameAt(now), type.extension, bytes);
+  const file = await writeNewFile(folder, baseNameAt(new Date()), type.extension, bytes);
   return { file, mimeType: type.mimeType };
 }

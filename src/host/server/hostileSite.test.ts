@@ -1,5 +1,7 @@
+import { EventEmitter, once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import { request as httpRequest } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodePng } from '../../demo-site/images/png';
 import { setUpSiteClient, stopSiteClient } from '../net';
@@ -30,6 +32,9 @@ async function startVictim(): Promise<Victim> {
   return victim;
 }
 
+/** Tells when a trickling answer starts ("open") and when its connection has gone ("close"). */
+const trickles = new EventEmitter();
+
 let site: LoopbackHttpsServer;
 let victim: Victim;
 let ctx: TestContext;
@@ -57,11 +62,18 @@ function hostileSite(request: IncomingMessage, response: ServerResponse): void {
     response.writeHead(200, { 'content-type': 'text/html' }).end('<script>fetch("/api/settings")</script>');
   } else if (url.pathname === '/unnamed') {
     response.writeHead(200).end('fetch("/api/settings")');
+  } else if (url.pathname.startsWith('/trickle/')) {
+    // A byte a second, never done: no idle timeout ends it.
+    response.writeHead(200, { 'content-length': 100_000 }).write('x');
+    const timer = setInterval(() => response.write('x'), 1000);
+    response.once('close', () => (clearInterval(timer), trickles.emit('close')));
+    trickles.emit('open');
   } else if (url.pathname === '/article') {
     const images = url.searchParams.getAll('img').map((src) => `<img src="${src}" width="300" height="200">`);
+    const scripts = url.searchParams.getAll('script').map((src) => `<script src="${src}" id="jquery-js"></script>`);
     response
       .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-      .end(`<!DOCTYPE html><html><head></head><body><main><article id="post-1"><header class="entry-header"><h1>t</h1></header>
+      .end(`<!DOCTYPE html><html><head>${scripts.join('')}</head><body><main><article id="post-1"><header class="entry-header"><h1>t</h1></header>
         <div class="entry-content">${images.join('')}</div></article></main></body></html>`);
   } else {
     response.writeHead(404).end();
@@ -188,5 +200,26 @@ describe('/api/image answers only pictures', () => {
     expect(answer.statusCode).toBe(status);
     if (type) expect(answer.headers['content-type']).toBe(type);
     else expect(answer.json().error.code).toBe('BAD_REQUEST');
+  });
+});
+
+describe('a caller that leaves', () => {
+  it.each([
+    ['an article whose theme script trickles', 'GET', (): string => `/api/article?url=${encodeURIComponent(`https://${SITE}/article?script=/trickle/jquery.js`)}`, undefined],
+    ['saving a picture that trickles', 'POST', (): string => '/api/pictures', JSON.stringify({ url: `https://${SITE}/trickle/x.png` })],
+  ] as const)('ends the site\'s download: %s', async (_case, method, path, body) => {
+    const opened = once(trickles, 'open');
+    const caller = new AbortController();
+    const answer = httpRequest(`http://127.0.0.1:${server.port}${path()}`, {
+      method,
+      body,
+      headers: { 'content-type': 'application/json' },
+      signal: caller.signal,
+    }).catch(() => undefined);
+    await opened;
+    const closed = once(trickles, 'close');
+    caller.abort();
+    await answer;
+    await closed;
   });
 });

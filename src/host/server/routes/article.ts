@@ -86,7 +86,7 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
         },
       },
     },
-    async (request): Promise<ArticleAnswer> => {
+    async (request, reply): Promise<ArticleAnswer> => {
       const { url, night = false, frame } = request.query;
       if (!/^https?:\/\//i.test(url) || !URL.canParse(url)) throw new BadRequestError(`not an article address: ${url}`);
       const documents = frameDocumentsOf(ctx);
@@ -95,7 +95,8 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
       let composed;
       try {
         const html = await siteApiOf(ctx).fetchPage(url);
-        const options = { siteHost: siteHostOf(ctx), night, fileCache: sharedFileCacheOf(ctx), avatar: avatarBaseOf(ctx) };
+        const signal = clientGoneSignal(reply);
+        const options = { siteHost: siteHostOf(ctx), night, fileCache: sharedFileCacheOf(ctx), avatar: avatarBaseOf(ctx), signal };
         const recent = composedArticlesOf(ctx);
         const key = ComposedArticles.key([html, night, options.siteHost, options.avatar.mirror, options.avatar.endpoint, url, frameBase]);
         composed = recent.get(key);

@@ -3,6 +3,7 @@ import type { PictureSave, PictureSaved } from '../../../shared/api/media';
 import type { HostContext } from '../../services';
 import { BadRequestError } from '../../errors';
 import { savePicture } from '../../media';
+import { clientGoneSignal } from '../clientGone';
 
 /** Saving a picture of the image viewer into the user's pictures folder. */
 export function pictureRoutes(app: FastifyInstance, ctx: HostContext): void {
@@ -18,10 +19,10 @@ export function pictureRoutes(app: FastifyInstance, ctx: HostContext): void {
         },
       },
     },
-    async (request): Promise<PictureSaved> => {
+    async (request, reply): Promise<PictureSaved> => {
       const { url } = request.body;
       if (!/^https?:\/\//i.test(url) || !URL.canParse(url)) throw new BadRequestError(`not a picture address: ${url}`);
-      return savePicture(ctx, url);
+      return savePicture(ctx, url, clientGoneSignal(reply));
     },
   );
 }
