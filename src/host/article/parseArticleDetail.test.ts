@@ -287,8 +287,13 @@ describe('parseArticleDetail document', () => {
     ['a theme script with a blank address', "<script src=' ' id='toggle-box-js'></script>", /theme file address is not valid/],
     ['a stylesheet with an empty address', "<link rel='stylesheet' id='toggle-box-css' href=''>", /empty address/],
     ['a theme file that breaks out of its element', "<link rel='stylesheet' id='wp-polls-css' href='https://www.xingsha.test/evil.css'>", /exactly one element/],
+    ['a theme file that breaks out into a flood of elements', "<link rel='stylesheet' id='wp-polls-css' href='https://www.xingsha.test/flood.css'>", /too many to be read/],
   ])('fails on %s', async (_, head, error) => {
-    const fileCache = diskCache({ ...themeFiles, 'https://www.xingsha.test/evil.css': 'a{}</style><p>out</p>' });
+    const fileCache = diskCache({
+      ...themeFiles,
+      'https://www.xingsha.test/evil.css': 'a{}</style><p>out</p>',
+      'https://www.xingsha.test/flood.css': `a{}</style>${'<p>'.repeat(100)}`,
+    });
     await expect(parseArticleDetail(page(article(''), head), options({ fileCache }))).rejects.toThrow(error);
   });
 

@@ -6,7 +6,7 @@ import { NetworkError, ParseError } from '../errors';
 import { addressParts, lastSegmentOf } from './addressParts';
 import { APP_SCRIPT_ASSET, NIGHT_STYLE_ASSET, placeholderImageAddress, readTextAsset } from './assets';
 import type { OpenedFile } from './sharedFileCache';
-import { parseCategoryLinks, parseCommentPage, parseTagLinks, query, queryOne, textOf, tooDeepAsParseError, type AvatarBase } from '../site';
+import { parseCategoryLinks, parseCommentPage, parseDocument, parseMarkupFragment, parseTagLinks, query, queryOne, textOf, tooDeepAsParseError, type AvatarBase } from '../site';
 import { ElementIndex } from './elementIndex';
 import { frameDocumentOf, type FrameDocument } from './frameDocuments';
 
@@ -133,7 +133,7 @@ export async function composeArticle(html: string, options: ArticleParseOptions,
 
 /** The record, and the frame's document from the same tree when it is asked for (that changes the tree). */
 async function readArticleDetail(html: string, options: ArticleParseOptions): Promise<{ detail: ArticleDetail; frame: (addresses: FrameAddresses) => FrameDocument; validUntil: number }> {
-  const $ = load(html);
+  const $ = load(parseDocument(html));
   const root = $.root()[0];
   // The comments are read from the untouched tree: the same records as from the page text, one parse less.
   const comments = readComments($, options.avatar);
@@ -248,6 +248,9 @@ function isSiteStylesheet(link: Element, href: string, siteHost: string): boolea
 const parsedElements = new Map<string, Cheerio<AnyNode>>();
 const PARSED_ELEMENTS_KEPT = 32;
 
+/** Ample for one element and its attributes; a theme file that breaks out of its element with more fails sooner. */
+const SINGLE_ELEMENT_NODES = 64;
+
 /**
  * Markup that must parse into exactly one element; a copy of it is handed out for insertion. The
  * same theme files and assets come back for every article, and parsing a script as large as jQuery
@@ -256,7 +259,7 @@ const PARSED_ELEMENTS_KEPT = 32;
 function singleElement(markup: string, what: string): Cheerio<AnyNode> {
   let element = parsedElements.get(markup);
   if (!element) {
-    const fragment = load(markup, null, false);
+    const fragment = load(parseMarkupFragment(markup, SINGLE_ELEMENT_NODES), null, false);
     const nodes = fragment.root().contents();
     const elements = nodes.filter((_, node) => node.type === 'tag' || node.type === 'script' || node.type === 'style');
     const strayText = nodes.toArray().some((node) => node.type === 'text' && (node as unknown as { data: string }).data.trim() !== '');

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodePng } from '../../demo-site/images/png';
 import { setUpSiteClient, stopSiteClient } from '../net';
 import { makeTestTls, startLoopbackHttps, type LoopbackHttpsServer } from '../net/testing/testTls';
+import { MAX_PAGE_NODES } from '../site';
 import { createTestContext, type TestContext } from '../testing/testContext';
 import { createApiServer, type ApiServer } from './server';
 
@@ -62,6 +63,12 @@ function hostileSite(request: IncomingMessage, response: ServerResponse): void {
     response.writeHead(200, { 'content-type': 'text/html' }).end('<script>fetch("/api/settings")</script>');
   } else if (url.pathname === '/unnamed') {
     response.writeHead(200).end('fetch("/api/settings")');
+  } else if (url.pathname === '/flood' || url.pathname === '/page/1') {
+    // Well under the answer cap, but tiny elements by the hundred thousand: a parse would take gigabytes.
+    const flood = '<p>'.repeat(MAX_PAGE_NODES + 1);
+    response
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end(`<!DOCTYPE html><html><body><main><article id="post-1"><header class="entry-header"><h1>t</h1></header><div class="entry-content">${flood}</div></article></main></body></html>`);
   } else if (url.pathname.startsWith('/trickle/')) {
     // A byte a second, never done: no idle timeout ends it.
     response.writeHead(200, { 'content-length': 100_000 }).write('x');
@@ -221,5 +228,18 @@ describe('a caller that leaves', () => {
     caller.abort();
     await answer;
     await closed;
+  });
+});
+
+describe('a page of too many elements', () => {
+  it.each([
+    ['/api/article', `/api/article?url=${encodeURIComponent(`https://${SITE}/flood`)}`],
+    ['/api/comments', `/api/comments?url=${encodeURIComponent(`https://${SITE}/flood`)}`],
+    ['/api/articles', '/api/articles?kind=category&key=home&page=1'],
+  ])('%s fails it as a PARSE error, and the host goes on', async (_route, path) => {
+    const answer = await ui(path);
+    expect([answer.statusCode, answer.json().error.code]).toEqual([502, 'PARSE']);
+    expect(answer.json().error.message).toMatch(/too many to be read/);
+    expect((await ui('/api/frame')).statusCode).toBe(200);
   });
 });

@@ -3,7 +3,7 @@ import type { Element } from 'domhandler';
 import { scrapedAvatarUrl } from '../../shared/avatar';
 import { Comment, CommentPage } from '../../shared/records';
 import { ParseError } from '../errors';
-import { attrOf, query, queryAll, queryOne, readingMarkup, textOf } from './dom';
+import { attrOf, parseHtml, query, queryAll, queryOne, readingMarkup, textOf } from './dom';
 
 /** Where avatar addresses of commenters point: the user's mirror, else the default endpoint. */
 export interface AvatarBase {
@@ -65,7 +65,7 @@ export function parseCommentPage(page: string | CheerioAPI, avatar: AvatarBase):
 }
 
 function readCommentPage(page: string | CheerioAPI, avatar: AvatarBase): CommentPage {
-  const $ = typeof page === 'string' ? load(page) : page;
+  const $ = typeof page === 'string' ? load(parseHtml(page)) : page;
   const result = new CommentPage();
   const comments = queryOne($.root()[0], COMMENTS_AREA);
   if (!comments) return result;

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SiteInformation } from '../../shared/records';
 import { ServiceRegistry } from '../services';
-import { query, queryAll, queryOne, readDecimalInteger, textOf } from './dom';
+import { MAX_ELEMENT_ATTRIBUTES, MAX_PAGE_NODES, parseDocument, parseHtml, parseMarkupFragment, query, queryAll, queryOne, readDecimalInteger, textOf } from './dom';
 import { ParseError } from '../errors';
 import { parseArticleListPage, parseCommentPage } from './index';
 
@@ -87,5 +87,35 @@ describe('deep markup', () => {
   ])('fails a %s page whose scraped markup is too deep to serialise as a PARSE error', (_kind, file, opening, parse) => {
     const nested = captured(file).replace(opening, `$1${'<div>'.repeat(20_000)}`);
     expect(() => parse(nested)).toThrow(ParseError);
+  });
+});
+
+describe('a page of too many nodes', () => {
+  const captured = (name: string): string => readFileSync(path.join(import.meta.dirname, '../../../tests/fixtures/captured', name), 'utf8');
+  // Each spends the whole budget on its own: elements, attributes, comments; and one element of many attributes.
+  const floods = [
+    ['elements', '<p>'.repeat(MAX_PAGE_NODES), /more than 300000/],
+    ['attributes', `<p ${'a '.repeat(MAX_ELEMENT_ATTRIBUTES)}>`.repeat(MAX_PAGE_NODES / MAX_ELEMENT_ATTRIBUTES), /more than 300000/],
+    ['comments', 'x<!---->'.repeat(MAX_PAGE_NODES), /more than 300000/],
+    ['one element of many attributes', `<p ${Array.from({ length: MAX_ELEMENT_ATTRIBUTES + 1 }, (_, n) => `a${n}`).join(' ')}>`, /more than 200 attributes/],
+  ] as const;
+  const parsers = [
+    ['htmlparser2', parseHtml],
+    ['parse5', parseDocument],
+    ['parse5, a fragment', (markup: string) => parseMarkupFragment(markup, MAX_PAGE_NODES)],
+  ] as const;
+
+  it.each(parsers.flatMap(([parser, parse]) => floods.map(([flood, markup, error]) => [parser, flood, parse, markup, error] as const)))(
+    '%s refuses a page of %s as a PARSE error',
+    (_parser, _flood, parse, markup, error) => {
+      const reading = (): unknown => parse(`<!DOCTYPE html><body>${markup}</body>`);
+      expect(reading).toThrow(ParseError);
+      expect(reading).toThrow(error);
+    },
+  );
+
+  it.each(parsers)('%s reads the largest captured page within the budget', (_parser, parse) => {
+    const page = captured('post-many_comments-20054-comment-page-1.html');
+    expect(() => parse(page.replace('</body>', `${page}${page}${page}</body>`))).not.toThrow();
   });
 });

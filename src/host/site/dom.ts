@@ -1,6 +1,8 @@
 import type { Cheerio } from 'cheerio';
 import { DomHandler, type AnyNode, type Document, type Element } from 'domhandler';
-import { Parser } from 'htmlparser2';
+import { Parser, Tokenizer } from 'htmlparser2';
+import { parse, parseFragment } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { ParseError } from '../errors';
 
 /** A cheerio selection of elements; an empty one stands for an absent element. */
@@ -128,14 +130,119 @@ export function readDecimalInteger(text: string, what: string): number {
 }
 
 /**
+ * The most elements, attributes and comments one page may make (texts lie between them, so they
+ * are bounded too). A real page makes about 40 a kilobyte, a few thousand in all; a page of nothing
+ * but tiny elements, sent to exhaust the host's memory, makes one every few bytes at about a
+ * kilobyte each, and fails here instead.
+ */
+export const MAX_PAGE_NODES = 300_000;
+/** Real elements carry a few attributes; parse5 compares each with all before it, so thousands would take minutes. */
+export const MAX_ELEMENT_ATTRIBUTES = 200;
+
+/** Counts what a parse makes and stops it once the markup is past either bound. */
+class NodeBudget {
+  private made = 0;
+  private attributes = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly what: string,
+  ) {}
+
+  element(): void {
+    this.take();
+    this.attributes = 0;
+  }
+
+  attribute(): void {
+    this.take();
+    this.attributes += 1;
+    if (this.attributes > MAX_ELEMENT_ATTRIBUTES) throw new ParseError(`${this.what} has an element of more than ${MAX_ELEMENT_ATTRIBUTES} attributes, too many to be read`);
+  }
+
+  comment(): void {
+    this.take();
+  }
+
+  private take(): void {
+    this.made += 1;
+    if (this.made > this.limit) throw new ParseError(`${this.what} makes more than ${this.limit} elements, attributes and comments, too many to be read`);
+  }
+}
+
+/** A DomHandler that spends the budget as the parser reads the page. */
+class BudgetedDomHandler extends DomHandler {
+  private readonly budget = new NodeBudget(MAX_PAGE_NODES, 'the page');
+
+  onopentagname(): void {
+    this.budget.element();
+  }
+
+  onattribute(): void {
+    this.budget.attribute();
+  }
+
+  override oncomment(data: string): void {
+    this.budget.comment();
+    super.oncomment(data);
+  }
+}
+
+/**
  * A page's tree built by htmlparser2, several times faster than parse5. Its elements are marked as
  * HTML ones, which cheerio's default (parse5) serialiser needs to write void and raw-text elements
  * as it writes a parse5 tree; without it every "img" would gain a closing tag.
  */
 export function parseHtml(html: string): Document {
-  const handler = new DomHandler(undefined, undefined, (element) => {
+  const handler = new BudgetedDomHandler(undefined, undefined, (element) => {
     element.namespace = HTML_NAMESPACE;
   });
   new Parser(handler).end(html);
   return handler.root;
+}
+
+const ignore = (): void => undefined;
+
+/**
+ * Fails as a `ParseError` when the markup is past the budget. htmlparser2's tokenizer counts in one
+ * pass, building nothing, and reads script and style contents as text as parse5 does.
+ */
+function checkNodeBudget(markup: string, budget: NodeBudget): void {
+  const tokenizer = new Tokenizer(
+    { decodeEntities: false },
+    {
+      onopentagname: () => budget.element(),
+      onattribname: () => budget.attribute(),
+      oncomment: () => budget.comment(),
+      onattribdata: ignore,
+      onattribentity: ignore,
+      onattribend: ignore,
+      oncdata: ignore,
+      onclosetag: ignore,
+      ondeclaration: ignore,
+      onend: ignore,
+      onopentagend: ignore,
+      onprocessinginstruction: ignore,
+      onselfclosingtag: ignore,
+      ontext: ignore,
+      ontextentity: ignore,
+    },
+  );
+  tokenizer.write(markup);
+  tokenizer.end();
+}
+
+/** A whole page as parse5 (and so cheerio's `load` of a text) reads it, once it is within the node budget. */
+export function parseDocument(html: string): Document {
+  checkNodeBudget(html, new NodeBudget(MAX_PAGE_NODES, 'the page'));
+  return parse(html, { treeAdapter: adapter });
+}
+
+/**
+ * A piece of markup as cheerio's `load(markup, null, false)` reads it, once it makes at most
+ * `maxNodes` elements, attributes and comments: parse5 reads some long fragments in quadratic time.
+ */
+export function parseMarkupFragment(markup: string, maxNodes: number): Document {
+  checkNodeBudget(markup, new NodeBudget(maxNodes, 'the markup'));
+  return parseFragment(markup, { treeAdapter: adapter });
 }
