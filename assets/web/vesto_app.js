@@ -58,6 +58,28 @@
 
   // Each image is started once: a second call must not undo the fallback of one that failed.
   var started = new WeakSet();
+
+  // Until its picture arrives an image keeps the shape its width and height give, the one-colour
+  // placeholder stretched to it, so the text around it does not jump when the picture comes.
+  var held = new WeakSet();
+  function holdShapes() {
+    var images = document.querySelectorAll('img[src_link]');
+    for (var i = 0; i < images.length; i++) {
+      var image = images[i];
+      var width = Number(image.getAttribute('width'));
+      var height = Number(image.getAttribute('height'));
+      if (!(width > 0 && height > 0) || image.style.aspectRatio) continue;
+      image.style.aspectRatio = width + ' / ' + height;
+      held.add(image);
+    }
+  }
+  function releaseShape(event) {
+    var image = event.target;
+    if (!held.has(image) || image.currentSrc.indexOf('data:') === 0) return;
+    held.delete(image);
+    image.style.aspectRatio = '';
+    image.removeEventListener('load', releaseShape);
+  }
   window.loadImgSrc = function () {
     var images = document.querySelectorAll('img[src_link]');
     for (var i = 0; i < images.length; i++) {
@@ -68,6 +90,8 @@
       var scheme = SCHEME.exec(link);
       // Pictures on the first screen load at once; lazy ones would wait for the next frame's layout.
       if (image.getBoundingClientRect().top < screen.height) image.loading = 'eager';
+      // The picture itself, or the fallback to its original address, then takes its own shape.
+      if (held.has(image)) image.addEventListener('load', releaseShape);
       image.src = scheme && /vesto/i.test(scheme[1]) ? resourceEndpoint + encodeURIComponent(link) : link;
     }
   };
@@ -140,6 +164,7 @@
     if (Object.prototype.hasOwnProperty.call(calls, data.name)) calls[data.name].apply(null, args);
   });
 
+  document.addEventListener('DOMContentLoaded', holdShapes);
   document.addEventListener('DOMContentLoaded', startHeightNotifier);
   // The pictures start as soon as the document has loaded, without waiting for the app's call to
   // come back; in a task of their own, since the layout they read would hold up the load event.

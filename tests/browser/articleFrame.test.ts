@@ -150,6 +150,35 @@ describe('article frame', () => {
     expect(siteRequests).toEqual([]);
   });
 
+  it('keeps each picture in the shape its size gives until it arrives, and then in its own', async () => {
+    const { frameUrl } = await composed(demoData.articles.gallery);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const frame = await openInFrame(frameUrl, (context) =>
+      context.route('**/res?u=*', async (route) => {
+        await released;
+        await route.continue();
+      }),
+    );
+    const shapes = () =>
+      frame.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>('img[src_link][width][height]')].map((img) => {
+          const box = img.getBoundingClientRect();
+          const declared = Number(img.getAttribute('width')) / Number(img.getAttribute('height'));
+          return { box: box.width / box.height, declared, natural: img.naturalWidth / img.naturalHeight, held: img.style.aspectRatio !== '' };
+        }),
+      );
+    const waiting = await shapes();
+    expect(waiting.length).toBeGreaterThan(5);
+    for (const shape of waiting) expect(shape.box).toBeCloseTo(shape.declared, 1);
+    release();
+    await settledImages(frame);
+    for (const shape of await shapes()) {
+      expect(shape.box).toBeCloseTo(shape.natural, 1);
+      expect(shape.held).toBe(false);
+    }
+  });
+
   it('falls back to the original address when the endpoint fails, and stays there when the page asks for the pictures again', async () => {
     const { frameUrl } = await composed(demoData.articles.images);
     const frame = await openInFrame(frameUrl, (context) =>
