@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SiteInformation } from '../../src/shared/records';
 import { SCREENSHOT_DIR, launchBrowser, phoneContext } from './support/browser';
@@ -65,6 +65,31 @@ describe('navigation in the browser', () => {
     await drag([20, 60, 100, 140, 180, 220, 260, 300]);
     await tagPage.waitFor({ state: 'detached' });
     expect(await layerCount(page)).toBe(1);
+  });
+
+  const openArticle = async (page: Page): Promise<Locator> => {
+    await page.locator('[data-route="/article/tag/"] .article-list-item').first().click();
+    const article = page.locator('[data-screen="ArticlePage"]');
+    await article.locator('[data-comment-summary]').waitFor();
+    return article;
+  };
+  it.each([
+    ['an article', TAG, openArticle, 2],
+    ['an archive over an article', TAG, async (page: Page) => (await openArticle(page)).locator('.label-chip-group .chip').first().click(), 3],
+  ])('closes one page on a quick double tap on the back button of %s, and nothing more', async (_case, address, open, left) => {
+    const page = await openApp(browser, site, { address });
+    await open(page);
+    await expect.poll(() => page.locator('[data-layer]').count()).toBe(left + 1);
+    const top = page.locator('[data-layer]').last();
+    const settled = () => page.evaluate(() => document.getAnimations().length === 0 && !document.querySelector('.layer-stack.settling'));
+    await expect.poll(settled).toBe(true);
+    const back = (await top.getByRole('button', { name: '返回' }).boundingBox())!;
+    await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
+    // The second tap of a double tap, while the screens change.
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
+    await expect.poll(settled).toBe(true);
+    expect(await page.locator('[data-layer]').count()).toBe(left);
   });
 
   it('asks once on the first back at the home page and leaves the app on the second', async () => {

@@ -68,7 +68,7 @@ describe('first run', () => {
       await page.getByRole('button', { name: '获取域名' }).click();
       // The web search is another site: the help closes and the link asks first.
       await page.getByRole('dialog', { name: '即将打开外部链接，是否继续？' }).waitFor();
-      expect(await page.getByRole('dialog').count()).toBe(1);
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
       await page.getByRole('button', { name: '取消' }).click();
       await dialog.waitFor({ state: 'detached' });
 
@@ -91,7 +91,8 @@ describe('first run', () => {
       expect(test.host.ctx.settingsStore.get('firstRun', true)).toBe(false);
       expect(test.host.ctx.settingsStore.get('gravatarMirror', '')).toBe('https://www.xingsha.test/avatar/');
       expect((await tabLabels(page))[0]).toBe('首页');
-      expect(await page.locator('[data-layer]').count()).toBe(1);
+      // The setup page is gone once it has animated out.
+      await expect.poll(() => page.locator('[data-layer]').count()).toBe(1);
 
       // Later starts skip the setup; the front page is known now, so the splash has nothing to wait for.
       const again = await (await phoneContext(browser, 'dark')).newPage();
