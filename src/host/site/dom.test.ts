@@ -114,6 +114,12 @@ describe('a page of too many nodes', () => {
     },
   );
 
+  it.each(parsers.slice(1))('%s counts the elements it copies: formatting elements left open, copied into every block', (_parser, parse) => {
+    // 17 KB of markup, a million elements in the tree: each of the thousand blocks gets a copy of all thousand.
+    const markup = `<p>${Array.from({ length: 1000 }, (_, n) => `<b a=${n}>`).join('')}</p>${'<p>x</p>'.repeat(1000)}`;
+    expect(() => parse(`<!DOCTYPE html><body>${markup}</body>`)).toThrow(/more than 300000/);
+  });
+
   it.each(parsers)('%s reads the largest captured page within the budget', (_parser, parse) => {
     const page = captured('post-many_comments-20054-comment-page-1.html');
     expect(() => parse(page.replace('</body>', `${page}${page}${page}</body>`))).not.toThrow();

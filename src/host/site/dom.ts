@@ -232,17 +232,38 @@ function checkNodeBudget(markup: string, budget: NodeBudget): void {
   tokenizer.end();
 }
 
-/** A whole page as parse5 (and so cheerio's `load` of a text) reads it, once it is within the node budget. */
+/**
+ * parse5's tree adapter for cheerio's nodes, spending `budget` on every element and comment it
+ * makes: parse5 copies formatting elements left open into each block that follows, so a short
+ * page can make millions of elements from a few thousand tags.
+ */
+function budgetedAdapter(budget: NodeBudget): typeof adapter {
+  return {
+    ...adapter,
+    createElement(tagName, namespace, attrs) {
+      budget.element();
+      for (let n = 0; n < attrs.length; n++) budget.attribute();
+      return adapter.createElement(tagName, namespace, attrs);
+    },
+    createCommentNode(data) {
+      budget.comment();
+      return adapter.createCommentNode(data);
+    },
+  };
+}
+
+/** A whole page as parse5 (and so cheerio's `load` of a text) reads it, within the node budget. */
 export function parseDocument(html: string): Document {
   checkNodeBudget(html, new NodeBudget(MAX_PAGE_NODES, 'the page'));
-  return parse(html, { treeAdapter: adapter });
+  return parse(html, { treeAdapter: budgetedAdapter(new NodeBudget(MAX_PAGE_NODES, 'the page')) });
 }
 
 /**
- * A piece of markup as cheerio's `load(markup, null, false)` reads it, once it makes at most
- * `maxNodes` elements, attributes and comments: parse5 reads some long fragments in quadratic time.
+ * A piece of markup as cheerio's `load(markup, null, false)` reads it, making at most `maxNodes`
+ * elements, attributes and comments; counted first too, as parse5 reads some long fragments in
+ * quadratic time.
  */
 export function parseMarkupFragment(markup: string, maxNodes: number): Document {
   checkNodeBudget(markup, new NodeBudget(maxNodes, 'the markup'));
-  return parseFragment(markup, { treeAdapter: adapter });
+  return parseFragment(markup, { treeAdapter: budgetedAdapter(new NodeBudget(maxNodes, 'the markup')) });
 }
