@@ -120,6 +120,23 @@ describe('a page of too many nodes', () => {
     expect(() => parse(`<!DOCTYPE html><body>${markup}</body>`)).toThrow(/more than 300000/);
   });
 
+  // Few nodes, but each tag searches or shifts thousands of open elements; larger copies held the host for minutes.
+  const tangles = [
+    ['end tags that match nothing', `${'<i>'.repeat(4000)}${'</q>'.repeat(20_000)}`],
+    ['distinct formatting elements left open', `${Array.from({ length: 3000 }, (_, n) => `<b a=${n}>`).join('')}${'<p>x'.repeat(10_000)}`],
+  ] as const;
+
+  it.each(parsers.flatMap(([parser, parse]) => tangles.map(([tangle, markup]) => [parser, tangle, parse, markup] as const)))(
+    '%s refuses a page of %s within the step budget',
+    (_parser, _tangle, parse, markup) => {
+      expect(() => parse(`<!DOCTYPE html><body>${markup}</body>`)).toThrow(/leaves too many elements open to be read in fewer than 30000000 steps/);
+    },
+  );
+
+  it.each(parsers.slice(1))('%s spends steps on texts too, which look for the formatting elements left open', (_parser, parse) => {
+    expect(() => parse(`<!DOCTYPE html><body>${'<i>'.repeat(3000)}${'x '.repeat(20_000)}</body>`)).toThrow(/fewer than 30000000 steps/);
+  });
+
   it.each(parsers)('%s reads the largest captured page within the budget', (_parser, parse) => {
     const page = captured('post-many_comments-20054-comment-page-1.html');
     expect(() => parse(page.replace('</body>', `${page}${page}${page}</body>`))).not.toThrow();

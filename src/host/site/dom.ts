@@ -1,8 +1,8 @@
 import type { Cheerio } from 'cheerio';
 import { DomHandler, type AnyNode, type Document, type Element } from 'domhandler';
 import { Parser, Tokenizer } from 'htmlparser2';
-import { parse, parseFragment } from 'parse5';
-import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { Parser as TreeParser, type ParserOptions, type Token } from 'parse5';
+import { adapter, type Htmlparser2TreeAdapterMap } from 'parse5-htmlparser2-tree-adapter';
 import { ParseError } from '../errors';
 
 /** A cheerio selection of elements; an empty one stands for an absent element. */
@@ -138,11 +138,20 @@ export function readDecimalInteger(text: string, what: string): number {
 export const MAX_PAGE_NODES = 300_000;
 /** Real elements carry a few attributes; parse5 compares each with all before it, so thousands would take minutes. */
 export const MAX_ELEMENT_ATTRIBUTES = 200;
+/**
+ * The most steps one parse may take, a token costing a step for each element open when it comes
+ * (and, in parse5, for each formatting element it lists): both parsers search or shift their open
+ * elements for most tags, so a page that leaves thousands open and then sends tag after tag would
+ * hold the host for minutes. A real page takes about as many steps as it has tokens, some
+ * ten thousand; a page nested 5,000 deep takes 25 million.
+ */
+export const MAX_PARSE_STEPS = 30_000_000;
 
 /** Counts what a parse makes and stops it once the markup is past either bound. */
 class NodeBudget {
   private made = 0;
   private attributes = 0;
+  private stepsTaken = 0;
 
   constructor(
     private readonly limit: number,
@@ -164,6 +173,11 @@ class NodeBudget {
     this.take();
   }
 
+  steps(count: number): void {
+    this.stepsTaken += count;
+    if (this.stepsTaken > MAX_PARSE_STEPS) throw new ParseError(`${this.what} leaves too many elements open to be read in fewer than ${MAX_PARSE_STEPS} steps`);
+  }
+
   private take(): void {
     this.made += 1;
     if (this.made > this.limit) throw new ParseError(`${this.what} makes more than ${this.limit} elements, attributes and comments, too many to be read`);
@@ -172,7 +186,12 @@ class NodeBudget {
 
 /** A DomHandler that spends the budget as the parser reads the page. */
 class BudgetedDomHandler extends DomHandler {
-  private readonly budget = new NodeBudget(MAX_PAGE_NODES, 'the page');
+  readonly budget = new NodeBudget(MAX_PAGE_NODES, 'the page');
+
+  /** The elements open, the document counted too. */
+  get openElements(): number {
+    return this.tagStack.length;
+  }
 
   onopentagname(): void {
     this.budget.element();
@@ -197,8 +216,26 @@ export function parseHtml(html: string): Document {
   const handler = new BudgetedDomHandler(undefined, undefined, (element) => {
     element.namespace = HTML_NAMESPACE;
   });
-  new Parser(handler).end(html);
+  new BudgetedParser(handler).end(html);
   return handler.root;
+}
+
+/** htmlparser2's parser, spending a step on each open element an end tag is looked for among. */
+class BudgetedParser extends Parser {
+  constructor(private readonly dom: BudgetedDomHandler) {
+    super(dom);
+  }
+
+  // htmlparser2 keeps its open elements newest first, so opening one moves all the others.
+  override onopentagname(start: number, endIndex: number): void {
+    this.dom.budget.steps(this.dom.openElements);
+    super.onopentagname(start, endIndex);
+  }
+
+  override onclosetag(start: number, endIndex: number): void {
+    this.dom.budget.steps(this.dom.openElements);
+    super.onclosetag(start, endIndex);
+  }
 }
 
 const ignore = (): void => undefined;
@@ -252,10 +289,65 @@ function budgetedAdapter(budget: NodeBudget): typeof adapter {
   };
 }
 
+/** parse5 compares a new formatting element's attributes with each one it lists, many times the cost of a step. */
+const LISTED_FORMATTING_STEPS = 16;
+
+interface BudgetedTreeParserOptions extends ParserOptions<Htmlparser2TreeAdapterMap> {
+  budget: NodeBudget;
+}
+
+/** parse5's parser, spending steps on the open elements and listed formatting elements each token may be compared with. */
+class BudgetedTreeParser extends TreeParser<Htmlparser2TreeAdapterMap> {
+  private readonly budget: NodeBudget;
+
+  // The fragment parser is made by parse5 itself, with the options it was given.
+  constructor(options: BudgetedTreeParserOptions, document?: Document, fragmentContext?: Element | null) {
+    super(options, document, fragmentContext);
+    this.budget = options.budget;
+  }
+
+  override onStartTag(token: Token.TagToken): void {
+    this.spendSteps();
+    super.onStartTag(token);
+  }
+
+  override onEndTag(token: Token.TagToken): void {
+    this.spendSteps();
+    super.onEndTag(token);
+  }
+
+  // A text in a block first looks for the listed formatting elements among the open ones.
+  override onCharacter(token: Token.CharacterToken): void {
+    this.spendSteps();
+    super.onCharacter(token);
+  }
+
+  override onWhitespaceCharacter(token: Token.CharacterToken): void {
+    this.spendSteps();
+    super.onWhitespaceCharacter(token);
+  }
+
+  override onNullCharacter(token: Token.CharacterToken): void {
+    this.spendSteps();
+    super.onNullCharacter(token);
+  }
+
+  private spendSteps(): void {
+    this.budget.steps(this.openElements.stackTop + 1 + LISTED_FORMATTING_STEPS * this.activeFormattingElements.entries.length);
+  }
+}
+
+function treeParserOptions(maxNodes: number, what: string): BudgetedTreeParserOptions {
+  const budget = new NodeBudget(maxNodes, what);
+  return { treeAdapter: budgetedAdapter(budget), budget };
+}
+
 /** A whole page as parse5 (and so cheerio's `load` of a text) reads it, within the node budget. */
 export function parseDocument(html: string): Document {
   checkNodeBudget(html, new NodeBudget(MAX_PAGE_NODES, 'the page'));
-  return parse(html, { treeAdapter: budgetedAdapter(new NodeBudget(MAX_PAGE_NODES, 'the page')) });
+  const parser = new BudgetedTreeParser(treeParserOptions(MAX_PAGE_NODES, 'the page'));
+  parser.tokenizer.write(html, true);
+  return parser.document;
 }
 
 /**
@@ -265,5 +357,7 @@ export function parseDocument(html: string): Document {
  */
 export function parseMarkupFragment(markup: string, maxNodes: number): Document {
   checkNodeBudget(markup, new NodeBudget(maxNodes, 'the markup'));
-  return parseFragment(markup, { treeAdapter: budgetedAdapter(new NodeBudget(maxNodes, 'the markup')) });
+  const parser = BudgetedTreeParser.getFragmentParser(null, treeParserOptions(maxNodes, 'the markup'));
+  parser.tokenizer.write(markup, true);
+  return parser.getFragment();
 }
