@@ -7,6 +7,9 @@
   var resourceEndpoint = location.origin + documentPath + '/res?u=';
   var SCHEME = /^([a-z][a-z\d+.-]*):/i;
   var CHANNEL = 'vesto';
+  // A touch that moves further than this, in CSS pixels, or is held longer, in ms, is no tap.
+  var TAP_SLOP = 10;
+  var LONG_PRESS_MS = 500;
 
   function post(message) {
     message.channel = CHANNEL;
@@ -134,6 +137,30 @@
       window.addEventListener('pagehide', function () { clearTimeout(timer); });
     }
   }
+
+  // A tap becomes a click here, on the element under the finger: some Chromium versions place the
+  // click of a tap in a frame of another process shifted once more by the frame's offset in the
+  // page, on another element or on none. Form fields keep the browser's own, which also focuses them.
+  var tap = null;
+  window.addEventListener('touchstart', function (event) {
+    var touch = event.touches.length === 1 ? event.touches[0] : null;
+    tap = touch ? { x: touch.clientX, y: touch.clientY, at: event.timeStamp } : null;
+  }, { passive: true, capture: true });
+  window.addEventListener('touchmove', function (event) {
+    var touch = event.touches[0];
+    if (tap && touch && (Math.abs(touch.clientX - tap.x) > TAP_SLOP || Math.abs(touch.clientY - tap.y) > TAP_SLOP)) tap = null;
+  }, { passive: true, capture: true });
+  window.addEventListener('touchcancel', function () { tap = null; }, { passive: true, capture: true });
+  window.addEventListener('touchend', function (event) {
+    var started = tap;
+    tap = null;
+    // A touch that stopped a fling cannot be cancelled, and makes no click either.
+    if (!started || event.touches.length > 0 || !event.cancelable || event.timeStamp - started.at > LONG_PRESS_MS) return;
+    var target = document.elementFromPoint(started.x, started.y);
+    if (!target || target.closest('input, textarea, select, label, [contenteditable]')) return;
+    event.preventDefault();
+    target.click();
+  }, { passive: false, capture: true });
 
   // Every tapped link goes to the app, which decides between the viewer, another page or the browser.
   document.addEventListener('click', function (event) {

@@ -54,7 +54,7 @@ async function composed(id: number): Promise<ArticleAnswer> {
 /** A page on the UI origin that embeds the frame the way the article screen does, and records its messages. */
 function parentPage(frameUrl: string): string {
   return `<!DOCTYPE html><html><body style="margin:0">
-    <iframe id="article" sandbox="allow-scripts allow-popups" src="${frameUrl}" style="border:0;width:390px;height:4000px"></iframe>
+    <div id="scroller" style="height:100vh;overflow:auto"><iframe id="article" sandbox="allow-scripts allow-popups" src="${frameUrl}" style="border:0;width:390px;height:4000px;display:block"></iframe></div>
     <script>
       window.received = [];
       const frame = document.getElementById('article');
@@ -68,8 +68,12 @@ function parentPage(frameUrl: string): string {
 /** Requests that went straight to the site since the last frame was opened. */
 let siteRequests: string[] = [];
 
-async function openInFrame(frameUrl: string, prepare?: (context: BrowserContext) => Promise<unknown>): Promise<Frame> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 4000 }, ignoreHTTPSErrors: true });
+/** The whole frame on one screen, or a phone's screen over a frame the page scrolls, as the app does. */
+const TALL_SCREEN = { viewport: { width: 390, height: 4000 } };
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+async function openInFrame(frameUrl: string, prepare?: (context: BrowserContext) => Promise<unknown>, screen: object = TALL_SCREEN): Promise<Frame> {
+  const context = await browser.newContext({ ...screen, ignoreHTTPSErrors: true });
   await prepare?.(context);
   siteRequests = [];
   context.on('request', (request) => {
@@ -270,6 +274,27 @@ describe('article frame', () => {
     expect((await received()).filter((m) => m.type === 'navigate')).toEqual([{ channel: 'vesto', type: 'navigate', url: href }]);
     expect(frame.url()).toBe(frameUrl);
     expect((await received()).some((m) => m.type === 'pointer' && m.phase === 'down')).toBe(true);
+  });
+
+  it('turns a tap into one click on the element under the finger, in a frame the page has scrolled far', async () => {
+    const { frameUrl } = await composed(demoData.articles.gallery);
+    const frame = await openInFrame(frameUrl, undefined, PHONE);
+    await frame.evaluate(() => {
+      const clicks: string[] = [];
+      (window as unknown as { clicks: string[] }).clicks = clicks;
+      addEventListener('click', (event) => clicks.push((event.target as Element).id), true);
+    });
+    const image = frame.locator('img[id="6"]');
+    await image.scrollIntoViewIfNeeded();
+    const box = (await image.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => (window as unknown as { received: FrameMessage[] }).received.some((m) => m.type === 'handler' && m.name === 'previewImage'));
+    // A click the browser made of the tap as well would have come by the next frames.
+    await frame.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await frame.evaluate(() => (window as unknown as { clicks: string[] }).clicks)).toEqual(['6']);
+    expect((await received()).filter((m) => m.type === 'handler' && m.name === 'previewImage')).toEqual([
+      { channel: 'vesto', type: 'handler', name: 'previewImage', args: ['6'] },
+    ]);
   });
 
   it('posts previewImage with the tapped image id', async () => {
