@@ -1,7 +1,7 @@
 import { POST_COUNT, SPECIAL } from './content/dataSet';
 import { ContentStore } from './content/store';
 import type { DemoPost } from './content/types';
-import { HOSTILE_TAG, PENDING_COMMENTER } from './content/catalog';
+import { HOSTILE_PICTURE_SRC, HOSTILE_TAG, PENDING_COMMENTER } from './content/catalog';
 import { avatarHash } from './render/entry';
 import { POSTS_PER_PAGE } from './render/pages';
 import { COMMENTS_PER_PAGE } from './render/comments';
@@ -64,6 +64,8 @@ export interface DemoFacts {
   tags: DemoTermFact[];
   /** slug of the tag whose name is markup and script */
   hostileTag: string;
+  /** the "src" of the hostile article's one gallery picture, a path that leads to another host */
+  hostilePictureSrc: string;
   authors: DemoAuthorFact[];
   authorWithoutDescription: string;
   authorWithoutRestAvatar: string;
@@ -105,6 +107,7 @@ function collectFacts(): DemoFacts {
     longCategories: categories.filter((c) => c.count > 2 * POSTS_PER_PAGE).map((c) => c.slug),
     tags: store.data.tags.map((t) => term(t.id, t.name, t.slug, store.withTag(t.slug))),
     hostileTag: HOSTILE_TAG.slug,
+    hostilePictureSrc: HOSTILE_PICTURE_SRC,
     authors: store.data.authors.map((a) => ({
       id: a.id,
       slug: a.slug,

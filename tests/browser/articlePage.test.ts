@@ -245,6 +245,29 @@ describe('article page', () => {
     await page.context().close();
   });
 
+  it('opens one screen for the links an article script posts at once: the page under the first dialog takes no more', async () => {
+    // The article posts two links and a preview while it loads; by its footer all three have arrived.
+    const page = await openArticle(demoData.articles.frameAttack);
+    await page.locator('[data-dialog="confirm"]').first().waitFor();
+    expect(await page.locator('[data-dialog="confirm"]').count()).toBe(1);
+    await page.locator('[data-dialog="confirm"]').getByRole('button', { name: '取消' }).click();
+    await page.locator('[data-dialog="confirm"]').waitFor({ state: 'detached' });
+    expect(await page.locator('[data-layer]').count()).toBe(2);
+    await page.context().close();
+  });
+
+  it('loads a gallery picture whose address reads as a path to another host through the image endpoint only', async () => {
+    const page = await openArticle(demoData.articles.hostile);
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
+    await tapInFrame(page, await frameOf(articles(page).last()), 'img[id="0"]');
+    await viewer(page).getByText('图片加载失败').first().waitFor();
+    const resolved = new URL(demoData.hostilePictureSrc, `https://${demoData.host}/`).href;
+    expect(resolved).toBe('https://127.0.0.1:9/hostile.jpg');
+    expect(requested.filter((url) => url.includes('hostile.jpg'))).toEqual([`${site.host.url}api/image?u=${encodeURIComponent(resolved)}`]);
+    await page.context().close();
+  });
+
   it('previews the 5th of 12 gallery pictures, swipes on and zooms, and saves a picture twice as two files', async () => {
     const page = await openArticle(demoData.articles.gallery, 'dark');
     const frame = await frameOf(articles(page).last());

@@ -44,6 +44,9 @@ function tagSlug(name: string): string {
 /** Code that marks the page it runs in; the app must never run what the site writes into a name. */
 export const XSS_MARK = (where: string): string => `document.documentElement.dataset.xss='${where}'`;
 
+/** A gallery picture's "src" that a browser reads as an address on another host of the reader's machine. */
+export const HOSTILE_PICTURE_SRC = '\\\\127.0.0.1:9\\hostile.jpg';
+
 /** A tag whose name is markup, as a careless or hostile editor can save it. */
 export const HOSTILE_TAG: DemoTag = {
   id: 14 + TAG_NAMES.length,

@@ -1,5 +1,5 @@
 import { ATTACHMENTS, LOOSE_GIF, THUMBNAIL, type Attachment, type UploadFile } from '../images/catalogue';
-import { AUTHORS, CATEGORIES, HOSTILE_TAG, PENDING_COMMENTER, TAGS, XSS_MARK } from './catalog';
+import { AUTHORS, CATEGORIES, HOSTILE_PICTURE_SRC, HOSTILE_TAG, PENDING_COMMENTER, TAGS, XSS_MARK } from './catalog';
 import { SeededRandom } from './random';
 import type { DemoComment, DemoDataSet, DemoPost } from './types';
 import { BODY_SENTENCES, CATEGORY_TITLE_STYLE, COMMENTERS, COMMENT_TEXTS, OPENING_SENTENCES, REPLY_TEXTS, TITLE_HEADS, TITLE_TAILS } from './words';
@@ -313,6 +313,8 @@ export function createDataSet(origin: string): DemoDataSet {
         `<p>写进摘要的代码不会运行：<script>${XSS_MARK('summary')}</script><img src=x onerror="${XSS_MARK('summary')}">` +
         `<svg onload="${XSS_MARK('summary')}"><circle r="4"></circle></svg><a href="javascript:${XSS_MARK('summary')}">脚本链接</a>` +
         `<span onmouseover="${XSS_MARK('summary')}">悬停这里</span></p>\n`;
+      // Read as a path, this address would load from another host on the reader's own machine.
+      more = `<p><img src="${HOSTILE_PICTURE_SRC}" width="800" height="600" alt="" /></p>\n${more}`;
     }
     if (index === SPECIAL.frameAttack) more += FRAME_ATTACK_SCRIPT;
     if (index === SPECIAL.gallery) {

@@ -29,6 +29,11 @@ export const layers = shallowRef<readonly Layer[]>([]);
 export const shownLayers = shallowRef<readonly Layer[]>([]);
 let nextId = 1;
 
+/** Whether the layer is the topmost one now, drawn or not yet. */
+export function isTopLayer(id: number): boolean {
+  return layers.value.at(-1)?.id === id;
+}
+
 /** Name under which the topmost route was opened ('' for object pages and modal layers). */
 export function currentRouteName(): string {
   return layers.value.at(-1)?.name ?? '';

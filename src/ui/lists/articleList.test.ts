@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import type { ArticleListAnswer } from '../../shared/api/site';
 import type { ArticleType } from '../../shared/records';
-import { ListLoadState, coverAddress, createArticleList, type ListPageSource, type RefreshController } from './articleList';
+import { ListLoadState, createArticleList, type ListPageSource, type RefreshController } from './articleList';
 
 function entry(url: string): ArticleListAnswer['list'][number] {
   return { url, title: url, fromWild: false, label: '', authorName: 'a', authorAvatar: '', authorUrl: '', authorSlug: 'a', postTime: '', coverUrl: '', summary: '', tags: [], categories: [], commentCount: '0' };
@@ -185,20 +185,5 @@ describe('a list started from the last page 1', () => {
     expect(list.loadState.value).toBe(ListLoadState.content);
     expect(list.articles.value).toHaveLength(3);
     expect(toast).toHaveBeenCalledWith('网络连接失败');
-  });
-});
-
-describe('card cover address', () => {
-  it.each([
-    ['https://cdn.test/a b.jpg', 'https://cdn.test/a b.jpg'],
-    ['//cdn.test/a.jpg', 'https://cdn.test/a.jpg'],
-    ['/wp-content/a.jpg', 'https://www.site.test/wp-content/a.jpg'],
-    ['x', 'https://www.site.test/x'],
-    ['HTTPS://CDN.test/A.jpg', 'https://cdn.test/A.jpg'],
-    ['javascript:alert(1)', ''],
-    ['data:image/gif;base64,R0lGOD', ''],
-    ['', ''],
-  ])('%s gives %s', (address, expected) => {
-    expect(coverAddress(address, 'www.site.test')).toBe(expected);
   });
 });

@@ -57,20 +57,6 @@ export function keepAvatar(entry: Summary, address: string): void {
   entry.authorAvatar = address;
 }
 
-/**
- * The card cover as a picture address: the site writes what it likes into a picture's "src", so a
- * relative address resolves against the site and anything but http(s) means no cover.
- */
-export function coverAddress(address: string, siteHost: string): string {
-  if (address === '' || /^https?:\/\//.test(address)) return address;
-  try {
-    const url = new URL(address, `https://${siteHost}/`);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : '';
-  } catch {
-    return '';
-  }
-}
-
 /** The host's list pages: the site's page fetched and parsed there. */
 export const hostListSource: ListPageSource = (kind, keyword, page) =>
   api.get<ArticleListAnswer>(`/api/articles?kind=${kind}&key=${encodeURIComponent(keyword)}&page=${page}`);

@@ -4,7 +4,7 @@ import { applyThemeMode } from '../app/theme';
 import AvatarView from './AvatarView.vue';
 import ImageView from './ImageView.vue';
 import { avatarFrameOf } from './avatarFrame';
-import { imageSourceOf } from './imageSource';
+import { imageSourceOf, sitePictureAddress } from './imageSource';
 
 function mount(component: object, props: Record<string, unknown>): HTMLElement {
   const root = document.createElement('div');
@@ -28,6 +28,23 @@ describe('image sources', () => {
     ['assets/images/who.jpg', 'packaged', '/assets/images/who.jpg'],
   ])('%j loads as a %s picture', (source, kind, src) => {
     expect(imageSourceOf(source, 'assets/images/none.png')).toEqual({ kind, src });
+  });
+});
+
+describe('site picture addresses', () => {
+  // The site's text would otherwise load as a packaged picture or a local file, from wherever it points.
+  it.each([
+    ['https://cdn.test/a b.jpg', 'https://cdn.test/a b.jpg'],
+    ['//cdn.test/a.jpg', 'https://cdn.test/a.jpg'],
+    ['/wp-content/a.jpg', 'https://www.site.test/wp-content/a.jpg'],
+    ['x', 'https://www.site.test/x'],
+    ['\\\\127.0.0.1:9555\\x.jpg', 'https://127.0.0.1:9555/x.jpg'],
+    ['HTTPS://CDN.test/A.jpg', 'https://cdn.test/A.jpg'],
+    ['javascript:alert(1)', ''],
+    ['data:image/gif;base64,R0lGOD', ''],
+    ['', ''],
+  ])('%s gives %s', (address, expected) => {
+    expect(sitePictureAddress(address, 'www.site.test')).toBe(expected);
   });
 });
 

@@ -27,5 +27,21 @@ export function imageSourceOf(source: string, placeholder: string): ImageSource 
   return { kind: 'packaged', src: packagedUrl(source) };
 }
 
+/**
+ * A picture address the site wrote, as one the image endpoint loads: the site writes what it likes
+ * into a picture's "src", so a relative address resolves against the site and anything but http(s)
+ * gives the empty text (no picture). Kept apart from `imageSourceOf`, which would take such a text
+ * for a packaged picture or a local file, and so load it from wherever it points.
+ */
+export function sitePictureAddress(address: string, siteHost: string): string {
+  if (address === '' || /^https?:\/\//.test(address)) return address;
+  try {
+    const url = new URL(address, `https://${siteHost}/`);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
 /** What replaces a packaged picture that cannot be loaded. */
 export const BROKEN_PACKAGED = packagedUrl(PERSON_PLACEHOLDER);
