@@ -4,7 +4,6 @@ import { ArticleSummary } from '../../shared/records';
 import { attrOf, query, queryAll, queryOne, textOf, type Elements } from './dom';
 import { categoryLinksOf, tagLinksOf } from './linkLists';
 
-const IMG_TAG = /<img[^>]*>/g;
 const TITLE_LINK = query('a[rel]');
 const ENTRY_CONTENT = query('div.entry-content');
 const ENTRY_SUMMARY = query('div.entry-summary');
@@ -69,7 +68,9 @@ export function entryOf($: CheerioAPI, article: Element): ArticleSummary {
   if (excerpt) {
     const moreLink = queryOne(excerpt, MORE_LINK);
     if (moreLink) $(moreLink).remove();
-    summary.summary = $.html(excerpt).replace(IMG_TAG, '');
+    // Taken out of the tree, not out of its text: a "<img" or ">" inside an attribute is no tag.
+    $(queryAll(excerpt, IMAGE)).remove();
+    summary.summary = $.html(excerpt);
   }
 
   const footer = queryOne(article, FOOTER);

@@ -81,6 +81,11 @@ describe('parseArticleEntry', () => {
     expect(summary.summary).toBe(`<div class="${cls}"><p> 文字 </p><p></p></div>`);
   });
 
+  it('strips pictures as elements, keeping attributes that hold "<img" or ">" as they were', () => {
+    const summary = entry('<div class="entry-content"><p title="<img ">text <img alt="a>b" src="https://s.test/a.jpg"><a title="x>y" href="/z">z</a></p></div>');
+    expect(summary.summary).toBe('<div class="entry-content"><p title="<img ">text <a title="x>y" href="/z">z</a></p></div>');
+  });
+
   it.each([
     ['the featured picture before any excerpt picture', '<a class="post-thumbnail" href="/7"><img width="825" height="510" src="https://s.test/f.jpg"></a>', '<img src="https://s.test/a.jpg">', 'https://s.test/f.jpg'],
     ['a featured picture in a div', '<div class="post-thumbnail"><img src="https://s.test/f.jpg"></div>', '', 'https://s.test/f.jpg'],

@@ -16,8 +16,11 @@ describe('HtmlSnippetView', () => {
     html.value = '<p>second <a href="/archives/2" onclick="alert(1)">more</a><script>alert(2)</script></p>';
     await nextTick();
     const link = root.querySelector('a')!;
-    expect(root.querySelector('p')?.outerHTML).toBe('<p>second <a href="https://www.xingsha.test/archives/2">more</a></p>');
+    expect(root.querySelector('p')?.outerHTML).toBe('<p>second <a href="https://www.xingsha.test/archives/2" rel="noopener noreferrer">more</a></p>');
     link.click();
-    expect(tapped).toEqual(['https://www.xingsha.test/archives/2']);
+    // A middle click too, which the browser would otherwise open in a new tab itself; other buttons are left alone.
+    const auxclick = (button: number) => link.dispatchEvent(new MouseEvent('auxclick', { button, bubbles: true, cancelable: true }));
+    expect([auxclick(1), auxclick(2)]).toEqual([false, true]);
+    expect(tapped).toEqual(['https://www.xingsha.test/archives/2', 'https://www.xingsha.test/archives/2']);
   });
 });

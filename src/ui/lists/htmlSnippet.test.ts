@@ -16,15 +16,16 @@ describe('HtmlSnippetView markup', () => {
     ['svg with onload', '<p>a<svg onload="alert(1)"><circle r="4"/></svg></p>', '<p>a</p>'],
     ['an iframe and a form', '<iframe src="https://x.test/"></iframe><form action="/x"><input name="q"></form>', ''],
     ['a style attribute and tag', '<p style="position:fixed;inset:0">a</p><style>body{display:none}</style>', '<p>a</p>'],
+    ['classes and data attributes, the app\'s own marks', '<p class="toast">a<span data-layer="1" data-screen="HomePage">b</span></p>', '<p>a<span>b</span></p>'],
   ])('drops %s', (_, html, expected) => {
     expect(clean(html)).toBe(expected);
   });
 
   it.each([
-    ['a relative link', '<a href="/archives/7">a</a>', `<a href="https://${HOST}/archives/7">a</a>`],
+    ['a relative link', '<a href="/archives/7">a</a>', `<a href="https://${HOST}/archives/7" rel="noopener noreferrer">a</a>`],
     ['a picture, through the image endpoint', '<img src="/wp-content/a.png" srcset="x 2x">', `<img src="/api/image?u=${encodeURIComponent(`https://${HOST}/wp-content/a.png`)}">`],
     ['a picture that is not http', '<p>a<img src="data:image/png;base64,AAAA"></p>', '<p>a</p>'],
-    ['the empty paragraph left by the more-link', '<div class="entry-content">\n<p>text</p>\n<p> </p>\n<p>&nbsp;</p>\n</div>', '<div class="entry-content">\n<p>text</p>\n\n\n</div>'],
+    ['the empty paragraph left by the more-link', '<div class="entry-content">\n<p>text</p>\n<p> </p>\n<p>&nbsp;</p>\n</div>', '<div>\n<p>text</p>\n\n\n</div>'],
     ['an empty paragraph between texts', '<p>a</p><p> </p><p>b</p>', '<p>a</p><p> </p><p>b</p>'],
   ])('keeps %s in its safe form', (_, html, expected) => {
     expect(clean(html)).toBe(expected);

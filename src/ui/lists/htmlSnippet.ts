@@ -2,7 +2,8 @@ import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 
 /** Tags that would fetch past the file cache, take input or restyle the app; dropped. */
 const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'video', 'audio', 'source', 'track', 'picture', 'object', 'embed'];
-const FORBIDDEN_ATTRIBUTES = ['style', 'srcset', 'sizes', 'target', 'id', 'name', 'loading'];
+// Classes and data attributes would be taken for the app's own marks (a "toast", a layer).
+const FORBIDDEN_ATTRIBUTES = ['style', 'srcset', 'sizes', 'target', 'id', 'name', 'loading', 'class'];
 const SAFE_LINK = /^(https?|mailto|tel):$/;
 const MEMO_SIZE = 500;
 
@@ -25,6 +26,7 @@ function purifierOf(): Purifier {
     USE_PROFILES: { html: true },
     FORBID_TAGS: FORBIDDEN_TAGS,
     FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
+    ALLOW_DATA_ATTR: false,
     RETURN_DOM_FRAGMENT: true,
   });
   purifier.addHook('afterSanitizeAttributes', (node) => {
@@ -32,6 +34,8 @@ function purifierOf(): Purifier {
       const url = resolved(node.getAttribute('href') ?? '');
       if (url && SAFE_LINK.test(url.protocol)) node.setAttribute('href', url.href);
       else node.removeAttribute('href');
+      // Opened in a new tab from the browser's own menu, the site learns nothing of the app.
+      node.setAttribute('rel', 'noopener noreferrer');
     }
     if (node instanceof HTMLImageElement) {
       const url = resolved(node.getAttribute('src') ?? '');
