@@ -5,6 +5,12 @@ import { siteHostOf } from '../services';
 type Part = keyof LastFront;
 
 /**
+ * The longest answer kept, in characters: a real front page's is some ten thousand. The kept ones
+ * are written into every UI page, which a site could otherwise swell to hundreds of megabytes.
+ */
+export const MAX_KEPT_FRONT = 1024 * 1024;
+
+/**
  * The front page's last answers, kept per site in the "frontPage" box: the next start shows them
  * at once while the UI asks the site again.
  */
@@ -17,6 +23,11 @@ export function rememberFront<P extends Part>(ctx: HostContext, part: P, answer:
     void store.put('site', site);
   }
   const text = JSON.stringify(answer);
+  // Past the bound the older answer goes too: the next start waits for the site instead.
+  if (text.length > MAX_KEPT_FRONT) {
+    if (store.containsKey(part)) void store.delete(part);
+    return;
+  }
   // A refresh mostly brings the same answer, which costs no write. A failed write is tried again
   // with the next change and at shutdown; the next start simply waits for the site.
   if (store.get(part, '') !== text) void store.put(part, text);

@@ -6,11 +6,12 @@ import { load } from 'cheerio';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoSite, type DemoSite } from '../../demo-site';
-import { HOME_SNAPSHOT_ID, HOME_SNAPSHOT_MAX, SHELL_BOOT_ID, type HomeSnapshotWrite, type ShellBoot } from '../../shared/api/shell';
+import { HOME_SNAPSHOT_ID, HOME_SNAPSHOT_MAX, SHELL_BOOT_ID, type HomeSnapshotWrite, type LastFront, type ShellBoot } from '../../shared/api/shell';
 import { SiteInformation } from '../../shared/records';
 import { setUpSiteClient, stopSiteClient } from '../net';
 import { createTestContext, type TestContext } from '../testing/testContext';
 import { installErrorHandler } from './errorHandler';
+import { MAX_KEPT_FRONT, rememberFront } from './lastFront';
 import { shellRoutes } from './routes/shell';
 import { siteRoutes } from './routes/site';
 import { loadShell, type ShellPage } from './shell';
@@ -100,6 +101,15 @@ describe('the UI page', () => {
     await get('/api/articles?kind=category&key=home&page=1');
     await get('/api/articles?kind=category&key=home&page=1');
     expect(writes.mock.calls.filter(([key]) => key === 'home')).toHaveLength(1);
+  });
+
+  it('keeps no front page past the bound, and drops the one kept before it', async () => {
+    await get('/api/categories');
+    const home = (await get('/api/articles?kind=category&key=home&page=1')) as LastFront['home'];
+    expect(page().boot.lastFront?.home).toEqual(home);
+    rememberFront(ctx, 'home', { ...home, list: [{ ...home.list[0]!, summary: 'x'.repeat(MAX_KEPT_FRONT) }] });
+    expect(page().boot.lastFront).toBeUndefined();
+    expect(page().preloads).toEqual(['/api/categories', '/api/articles?kind=category&key=home&page=1']);
   });
 
   it('gives a first run neither the front page nor its preloads', async () => {

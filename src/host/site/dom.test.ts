@@ -90,6 +90,25 @@ describe('deep markup', () => {
   });
 });
 
+describe('entries nested in one another', () => {
+  // Each entry's markup holds all below it: 300 entries over 300 KB would copy 90 million characters.
+  const text = 'x'.repeat(300_000);
+  it.each([
+    ['list', () => parseArticleListPage(`<main>${'<article><div class="entry-content">'.repeat(300)}${text}</main>`, 'category', { registry: sidebarRegistry() })],
+    [
+      'comment',
+      () =>
+        parseCommentPage(
+          `<div id="comments"><ol class="comment-list">${'<li><article class="comment-body"><div class="comment-content">'.repeat(300)}${text}</ol></div>`,
+          { mirror: '', endpoint: 'https://avatar.test/' },
+        ),
+    ],
+  ])('fail a %s page as a PARSE error once their records copy more than the markup budget', (_kind, parse) => {
+    expect(parse).toThrow(ParseError);
+    expect(parse).toThrow(/copies more than 67108864 characters of markup/);
+  });
+});
+
 describe('a page of too many nodes', () => {
   const captured = (name: string): string => readFileSync(path.join(import.meta.dirname, '../../../tests/fixtures/captured', name), 'utf8');
   // Each spends the whole budget on its own: elements, attributes, comments; and one element of many attributes.

@@ -116,6 +116,26 @@ export function tooDeepAsParseError(error: unknown, what: string): unknown {
   return new ParseError(`${what} nests its markup too deeply to be read`, { cause: error });
 }
 
+/**
+ * The most markup, in characters, the records of one page may copy out of it. Each record's markup
+ * is its own part of the page, so together they hold about the page once; entries nested in one
+ * another would each copy everything below them, a thousand copies of the page.
+ */
+export const MAX_RECORD_MARKUP = 64 * 1024 * 1024;
+
+/** Counts the markup a page's records copy, and fails the page past `MAX_RECORD_MARKUP`. */
+export class MarkupBudget {
+  private left = MAX_RECORD_MARKUP;
+
+  constructor(private readonly what: string) {}
+
+  spend(markup: string): string {
+    this.left -= markup.length;
+    if (this.left < 0) throw new ParseError(`${this.what} copies more than ${MAX_RECORD_MARKUP} characters of markup into its records, too many to be read`);
+    return markup;
+  }
+}
+
 /** An attribute, the empty text when it or the element is missing. */
 export function attrOf(element: Element | undefined, name: string): string {
   return element?.attribs[name] ?? '';

@@ -44,8 +44,14 @@ function popularEntryOf(item: Element): PopularArticle {
     if (slash > 0) entry.authorSlug = authorHref.slice(slash + 1);
   }
   const comments = queryOne(item, COMMENTS);
-  entry.commentCount = comments ? textOf(comments).split(' ')[0] : '0';
+  entry.commentCount = comments ? firstWord(textOf(comments)) : '0';
   return entry;
+}
+
+/** The text up to its first space; found, not split, since a hostile item can hold megabytes. */
+function firstWord(text: string): string {
+  const space = text.indexOf(' ');
+  return space < 0 ? text : text.slice(0, space);
 }
 
 /** The sidebar ("div#secondary", possibly absent) as a fresh `SiteInformation`. */
