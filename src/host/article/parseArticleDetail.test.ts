@@ -268,6 +268,14 @@ describe('parseArticleDetail document', () => {
     }
   });
 
+  it('inlines a theme file named twice once, and keeps neither copy pointing at the site', async () => {
+    const again = "<script src='https://www.xingsha.test/jquery.js' id='jquery-js'></script><link rel='stylesheet' id='wp-polls-css' href='https://www.xingsha.test/polls.css'>";
+    const detail = await parseArticleDetail(page(article('<p>x</p>'), themeHead + again + again), options({ fileCache: diskCache(themeFiles) }));
+    const $ = load(detail.content);
+    expect([$('script#jquery-js').length, $('style#wp-polls-css').length, $('script[src]').length, $('link[rel=stylesheet]').length]).toEqual([1, 1, 0, 1]);
+    expect($('script#jquery-js').text()).toBe('var jQuery;');
+  });
+
   it.each([
     ['fresh', 60_000, 4],
     ['stale', -1, 8],

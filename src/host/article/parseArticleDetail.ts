@@ -6,13 +6,12 @@ import { NetworkError, ParseError } from '../errors';
 import { addressParts, lastSegmentOf } from './addressParts';
 import { APP_SCRIPT_ASSET, NIGHT_STYLE_ASSET, placeholderImageAddress, readTextAsset } from './assets';
 import type { OpenedFile } from './sharedFileCache';
-import { parseCategoryLinks, parseCommentPage, parseDocument, parseMarkupFragment, parseTagLinks, query, queryOne, textOf, tooDeepAsParseError, type AvatarBase } from '../site';
+import { parseCategoryLinks, parseCommentPage, parseDocument, parseMarkupFragment, parseTagLinks, query, queryOne, removeAll, textOf, tooDeepAsParseError, type AvatarBase } from '../site';
 import { ElementIndex } from './elementIndex';
 import { frameDocumentOf, type FrameDocument } from './frameDocuments';
 
 export const INLINED_STYLESHEET_IDS = ['toggle-box-css', 'twentyfifteen-style-css', 'wp-polls-css'] as const;
 export const INLINED_SCRIPT_IDS = ['jquery-js', 'toggle-box-js', 'wp-polls-js'] as const;
-type InlinedScriptId = (typeof INLINED_SCRIPT_IDS)[number];
 const POLLS_SCRIPT_ID = 'wp-polls-js';
 const IMAGE_LINK = /\.(jpg|jpeg|png|gif|bmp)$/;
 const GALLERY_THRESHOLD = 30;
@@ -142,21 +141,25 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
   const headElement = index.first('head');
   const head = $(headElement);
 
-  $(index.below('meta[property]', headElement)).remove();
+  // What goes is gathered and taken out at once: one at a time would be quadratic in a page of many.
+  const dropped: Element[] = [...index.below('meta[property]', headElement)];
   const textFiles = new TextFiles(options.fileCache, siteBase, options.signal);
-  const links = index.all('link[href]');
   const scripts: Element[] = [];
   for (const script of index.all('script')) {
     if (script.attribs['src'] !== undefined) scripts.push(script);
     // Every WordPress page carries this loader; it would fetch the emoji script straight from the site.
-    else if (textOf(script).includes(EMOJI_SETTINGS)) $(script).remove();
+    else if (textOf(script).includes(EMOJI_SETTINGS)) dropped.push(script);
   }
-  prefetchThemeFiles(links, scripts, options.siteHost, textFiles);
+  // Each theme file is inlined once, from the first element of its id; a page naming one again
+  // (real ones never do) would have it read again, and the copy left would load from the site.
+  const links = firstOfEachInlinedId(index.all('link[href]'), INLINED_STYLESHEET_IDS, dropped);
+  const themeScripts = firstOfEachInlinedId(scripts, INLINED_SCRIPT_IDS, dropped);
+  prefetchThemeFiles(links, themeScripts, options.siteHost, textFiles);
 
   for (const link of links) {
     const href = link.attribs['href'] ?? '';
     if (IMAGE_LINK.test(href.toLowerCase())) {
-      $(link).remove();
+      dropped.push(link);
       continue;
     }
     if (!isSiteStylesheet(link, href, options.siteHost)) continue;
@@ -165,25 +168,23 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
       const css = await textFiles.read(href);
       if (headElement) head.append(singleElement(`<style id="${id}">${css}</style>`, `the stylesheet ${id}`));
     }
-    $(link).remove();
+    dropped.push(link);
   }
 
-  // An inlined script takes the place of the first element with its id, which from then on is itself.
-  const inlined = new Map<InlinedScriptId, Element>();
-  for (const script of scripts) {
+  // An inlined script takes the place of the first element with its id.
+  for (const script of themeScripts) {
     const id = script.attribs['id'] ?? '';
     if (!isOneOf(INLINED_SCRIPT_IDS, id)) {
-      $(script).remove();
+      dropped.push(script);
       continue;
     }
     let code = await textFiles.read(script.attribs['src'] ?? '');
     if (id === POLLS_SCRIPT_ID) code = `${textOf(index.first('script#wp-polls-js-extra'))}\n${code}`;
-    const target = inlined.get(id) ?? index.first(`script#${id}`);
-    if (!target) continue;
-    const replacement = singleElement(`<script id="${id}">${code}</script>`, `the script ${id}`);
-    $(target).replaceWith(replacement);
-    inlined.set(id, replacement[0] as Element);
+    const target = index.first(`script#${id}`)!;
+    $(target).replaceWith(singleElement(`<script id="${id}">${code}</script>`, `the script ${id}`));
+    if (target !== script) dropped.push(script);
   }
+  removeAll(dropped);
 
   if (headElement) {
     head.append(singleElement(await readTextAsset(APP_SCRIPT_ASSET), APP_SCRIPT_ASSET));
@@ -375,6 +376,21 @@ class TextFiles {
       throw new ParseError(`a theme file address is not valid: ${address}`, { cause: error });
     }
   }
+}
+
+/** The elements without the later ones of each inlined id, which go into `dropped`. */
+function firstOfEachInlinedId(elements: Element[], ids: readonly string[], dropped: Element[]): Element[] {
+  const seen = new Set<string>();
+  return elements.filter((element) => {
+    const id = element.attribs['id'] ?? '';
+    if (!ids.includes(id)) return true;
+    if (seen.has(id)) {
+      dropped.push(element);
+      return false;
+    }
+    seen.add(id);
+    return true;
+  });
 }
 
 function prefetchThemeFiles(links: Element[], scripts: Element[], siteHost: string, files: TextFiles): void {

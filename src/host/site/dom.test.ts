@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SiteInformation } from '../../shared/records';
 import { ServiceRegistry } from '../services';
-import { MAX_ELEMENT_ATTRIBUTES, MAX_PAGE_NODES, parseDocument, parseHtml, parseMarkupFragment, query, queryAll, queryOne, readDecimalInteger, textOf } from './dom';
+import { MAX_ELEMENT_ATTRIBUTES, MAX_PAGE_NODES, parseDocument, parseHtml, parseMarkupFragment, query, queryAll, queryOne, readDecimalInteger, removeAll, textOf } from './dom';
 import { ParseError } from '../errors';
 import { parseArticleListPage, parseCommentPage } from './index';
 
@@ -87,6 +87,19 @@ describe('deep markup', () => {
   ])('fails a %s page whose scraped markup is too deep to serialise as a PARSE error', (_kind, file, opening, parse) => {
     const nested = captured(file).replace(opening, `$1${'<div>'.repeat(20_000)}`);
     expect(() => parse(nested)).toThrow(ParseError);
+  });
+});
+
+describe('removeAll', () => {
+  it('takes the nodes out at once and links the siblings left', () => {
+    const tree = root('<div><i>1</i><b>2</b><i>3</i><b>4</b><i>5</i></div>');
+    const div = queryOne(tree, query('div'))!;
+    const dropped = queryAll(div, query('i'));
+    removeAll(dropped);
+    expect(div.children.map((node) => textOf(node))).toEqual(['2', '4']);
+    const [first, second] = div.children;
+    expect([first!.prev, first!.next, second!.prev, second!.next]).toEqual([null, second, first, null]);
+    expect(dropped.every((node) => node.parent === null && node.prev === null && node.next === null)).toBe(true);
   });
 });
 

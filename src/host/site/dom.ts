@@ -1,5 +1,5 @@
 import type { Cheerio } from 'cheerio';
-import { DomHandler, type AnyNode, type Document, type Element } from 'domhandler';
+import { DomHandler, type AnyNode, type Document, type Element, type ParentNode } from 'domhandler';
 import { Parser, Tokenizer } from 'htmlparser2';
 import { Parser as TreeParser, type ParserOptions, type Token } from 'parse5';
 import { adapter, type Htmlparser2TreeAdapterMap } from 'parse5-htmlparser2-tree-adapter';
@@ -97,6 +97,29 @@ export function textOf(node: AnyNode | undefined): string {
 function pushChildren(stack: AnyNode[], node: AnyNode): void {
   const children = childrenOf(node);
   for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+}
+
+/**
+ * Takes the nodes out of the tree at once. Taken one by one in document order, each removal
+ * searches and shifts all the siblings after it, which for a page of many such nodes is quadratic.
+ */
+export function removeAll(nodes: readonly AnyNode[]): void {
+  const doomed = new Set(nodes);
+  const parents = new Set<ParentNode>();
+  for (const node of nodes) if (node.parent) parents.add(node.parent);
+  for (const parent of parents) {
+    const kept = parent.children.filter((child) => !doomed.has(child));
+    kept.forEach((child, at) => {
+      child.prev = kept[at - 1] ?? null;
+      child.next = kept[at + 1] ?? null;
+    });
+    parent.children = kept;
+  }
+  for (const node of nodes) {
+    node.parent = null;
+    node.prev = null;
+    node.next = null;
+  }
 }
 
 /**
