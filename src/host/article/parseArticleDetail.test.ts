@@ -6,7 +6,7 @@ import { load } from 'cheerio';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NetworkError, ParseError } from '../errors';
 import { placeholderImageAddress } from './assets';
-import { parseArticleDetail, PREVIEW_IMAGE_CALL, THEME_FILE_DEADLINE_MS, type ArticleParseOptions } from './parseArticleDetail';
+import { MAX_THEME_FILE_BYTES, parseArticleDetail, PREVIEW_IMAGE_CALL, THEME_FILE_DEADLINE_MS, type ArticleParseOptions } from './parseArticleDetail';
 import type { OpenedFile } from './sharedFileCache';
 
 const SITE = 'www.xingsha.test';
@@ -296,11 +296,13 @@ describe('parseArticleDetail document', () => {
     ['a stylesheet with an empty address', "<link rel='stylesheet' id='toggle-box-css' href=''>", /empty address/],
     ['a theme file that breaks out of its element', "<link rel='stylesheet' id='wp-polls-css' href='https://www.xingsha.test/evil.css'>", /exactly one element/],
     ['a theme file that breaks out into a flood of elements', "<link rel='stylesheet' id='wp-polls-css' href='https://www.xingsha.test/flood.css'>", /too many to be read/],
+    ['a theme file too large to inline', "<script src='https://www.xingsha.test/huge.js' id='jquery-js'></script>", /larger than 4194304 bytes/],
   ])('fails on %s', async (_, head, error) => {
     const fileCache = diskCache({
       ...themeFiles,
       'https://www.xingsha.test/evil.css': 'a{}</style><p>out</p>',
       'https://www.xingsha.test/flood.css': `a{}</style>${'<p>'.repeat(100)}`,
+      'https://www.xingsha.test/huge.js': ';'.repeat(MAX_THEME_FILE_BYTES + 1),
     });
     await expect(parseArticleDetail(page(article(''), head), options({ fileCache }))).rejects.toThrow(error);
   });

@@ -288,8 +288,16 @@ function flattenTexts(element: Element): void {
 const fileTexts = new Map<string, string>();
 const FILE_TEXTS_KEPT = 32;
 
+/**
+ * The largest theme file inlined. Real ones are some hundred kilobytes; parsing one into its
+ * element takes about 200 ns a character, so a file at the download cap would hold the host for
+ * seconds, each.
+ */
+export const MAX_THEME_FILE_BYTES = 4 * 1024 * 1024;
+
 async function readCachedText(file: OpenedFile): Promise<string> {
   try {
+    if (file.size > MAX_THEME_FILE_BYTES) throw new ParseError(`the theme file ${file.address} is larger than ${MAX_THEME_FILE_BYTES} bytes, too large to be inlined`);
     let text = fileTexts.get(file.integrity);
     if (text === undefined) {
       text = await file.handle.readFile('utf8');

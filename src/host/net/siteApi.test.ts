@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CategoryTerm, SiteUser } from '../../shared/records';
 import { ParseError, UpstreamHttpError } from '../errors';
 import { createTestContext, type TestContext } from '../testing/testContext';
-import { MAX_ANSWER_BYTES, SiteApi } from './siteApi';
+import { MAX_ANSWER_BYTES, MAX_JSON_ANSWER_BYTES, SiteApi } from './siteApi';
 import { setUpSiteClient, stopSiteClient } from './setUpSiteClient';
 import { makeTestTls, startLoopbackHttps, type LoopbackHttpsServer, type TestTls } from './testing/testTls';
 
@@ -185,6 +185,11 @@ describe('JSON lists', () => {
   ])('fails with ParseError on %s', async (_case, reply) => {
     replies.set(categories, reply);
     await expect(api.fetchCategories()).rejects.toBeInstanceOf(ParseError);
+  });
+
+  it('refuses a JSON answer past its own cap, far below a page\'s', async () => {
+    replies.set(categories, json(200, `[${'{},'.repeat(MAX_JSON_ANSWER_BYTES / 3)}{}]`));
+    await expect(api.fetchCategories()).rejects.toMatchObject({ code: 'TOO_LARGE' });
   });
 
   it('searches users by an encoded query, with and without avatars, and an empty result', async () => {

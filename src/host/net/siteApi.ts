@@ -19,6 +19,11 @@ export interface CommentForm {
 
 /** The most the host reads of one page or JSON answer: a site that never stops sending fails here. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+/**
+ * The largest JSON answer read (the category list, a user search): real ones are tens of
+ * kilobytes, and 32 MiB of tiny objects would take seconds to parse and check.
+ */
+export const MAX_JSON_ANSWER_BYTES = 2 * 1024 * 1024;
 
 /** `SiteApi`: the site's addresses, each operation one request through the site HTTP client. */
 export class SiteApi {
@@ -114,7 +119,7 @@ export class SiteApi {
       response.body.dump().catch(() => undefined);
       throw new ParseError(`expected a JSON answer from ${url}, got "${contentType || 'no content type'}"`);
     }
-    const text = await bodyText(url, response);
+    const text = await bodyText(url, response, MAX_JSON_ANSWER_BYTES);
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -179,19 +184,19 @@ function readRecord<T>(read: () => T): T {
 const utf8 = new TextDecoder();
 
 /** The body as UTF-8 (a leading byte-order mark dropped, broken sequences replaced). */
-async function bodyText(url: string, response: SiteResponse): Promise<string> {
-  return utf8.decode(await readBody(url, response));
+async function bodyText(url: string, response: SiteResponse, limit = MAX_ANSWER_BYTES): Promise<string> {
+  return utf8.decode(await readBody(url, response, limit));
 }
 
 /**
- * The whole body, refused once it announces or brings more than `MAX_ANSWER_BYTES`. A failure while
+ * The whole body, refused once it announces or brings more than `limit` bytes. A failure while
  * the body arrives is a `NetworkError` of the request.
  */
-async function readBody(url: string, response: SiteResponse): Promise<Buffer> {
+async function readBody(url: string, response: SiteResponse, limit = MAX_ANSWER_BYTES): Promise<Buffer> {
   const body = response.body;
-  if (Number(firstHeader(response.headers, 'content-length') ?? 0) > MAX_ANSWER_BYTES) {
+  if (Number(firstHeader(response.headers, 'content-length') ?? 0) > limit) {
     body.destroy();
-    throw new AnswerTooLargeError(url, MAX_ANSWER_BYTES);
+    throw new AnswerTooLargeError(url, limit);
   }
   const chunks: Buffer[] = [];
   let received = 0;
@@ -199,7 +204,7 @@ async function readBody(url: string, response: SiteResponse): Promise<Buffer> {
     for await (const chunk of body as AsyncIterable<Buffer>) {
       received += chunk.byteLength;
       // Leaving the loop destroys the body, so the rest is never read.
-      if (received > MAX_ANSWER_BYTES) throw new AnswerTooLargeError(url, MAX_ANSWER_BYTES);
+      if (received > limit) throw new AnswerTooLargeError(url, limit);
       chunks.push(chunk);
     }
   } catch (error) {
