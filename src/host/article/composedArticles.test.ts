@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ArticleDetail } from '../../shared/records';
-import { COMPOSED_ARTICLE_MS, COMPOSED_ARTICLES_KEPT, ComposedArticles } from './composedArticles';
+import { COMPOSED_ARTICLE_CHARS_KEPT, COMPOSED_ARTICLE_MS, COMPOSED_ARTICLES_KEPT, ComposedArticles } from './composedArticles';
 import type { ComposedArticle } from './parseArticleDetail';
 
-const composed = (validUntil: number): ComposedArticle => ({
+const composed = (validUntil: number, html = ''): ComposedArticle => ({
   detail: new ArticleDetail(),
-  frame: { html: '', resources: new Set(), scripts: new Map() },
+  frame: { html, resources: new Set(), scripts: new Map() },
   validUntil,
 });
 
@@ -32,5 +32,16 @@ describe('ComposedArticles', () => {
     expect(recent.get(keys[0]!)).toBeDefined();
     recent.set(keys.at(-1)!, composed(Infinity));
     expect([keys[0], keys[1], keys.at(-1)].map((key) => recent.get(key!) !== undefined)).toEqual([true, false, true]);
+  });
+
+  it('keeps older compositions only while all of them hold no more than the bound in characters, the newest always', () => {
+    const recent = new ComposedArticles(() => 0);
+    const half = 'x'.repeat(COMPOSED_ARTICLE_CHARS_KEPT / 2);
+    const [small, large, larger] = ['a', 'b', 'c'].map((page) => ComposedArticles.key([page]));
+    recent.set(small!, composed(Infinity, 'x'));
+    recent.set(large!, composed(Infinity, half));
+    expect([recent.get(small!), recent.get(large!)].every(Boolean)).toBe(true);
+    recent.set(larger!, composed(Infinity, half + half));
+    expect([small, large, larger].map((key) => recent.get(key!) !== undefined)).toEqual([false, false, true]);
   });
 });

@@ -1,6 +1,6 @@
 import { load } from 'cheerio';
 import { describe, expect, it, vi } from 'vitest';
-import { FRAME_DOCUMENT_ANNOUNCE_MS, FRAME_DOCUMENTS_KEPT, FRAME_DOCUMENTS_PENDING, FrameDocuments, frameDocumentOf } from './frameDocuments';
+import { FRAME_DOCUMENT_ANNOUNCE_MS, FRAME_DOCUMENT_CHARS_KEPT, FRAME_DOCUMENTS_KEPT, FRAME_DOCUMENTS_PENDING, FrameDocuments, frameDocumentOf } from './frameDocuments';
 
 describe('FrameDocuments', () => {
   it.each([
@@ -92,5 +92,13 @@ describe('FrameDocuments', () => {
     expect(documents.script(digest!)).toBe(code);
     documents.store(frameDocumentOf(load('<p>x</p>'), 'https://a.test/'));
     expect(documents.script(digest!)).toBeUndefined();
+  });
+
+  it('keeps older documents only while all of them hold no more than the bound in characters, the newest always', () => {
+    const documents = new FrameDocuments();
+    const document = (html: string) => ({ html, resources: new Set<string>(), scripts: new Map<string, string>() });
+    const half = 'x'.repeat(FRAME_DOCUMENT_CHARS_KEPT / 2);
+    const ids = [document('x'), document(half), document(half + half)].map((kept) => documents.store(kept));
+    expect(ids.map((id) => documents.get(id) !== undefined)).toEqual([false, false, true]);
   });
 });

@@ -5,6 +5,12 @@ import { PLACEHOLDER_PATH, RESERVED_VIRTUAL_HOST } from './webResource';
 
 /** How many composed documents stay servable; older ones answer 404 (the page reloads the article). */
 export const FRAME_DOCUMENTS_KEPT = 64;
+/**
+ * The most characters the kept documents hold together; past it older ones go too, the newest
+ * always stays. Real documents are some hundred kilobytes; pages of a few dozen megabytes each
+ * would otherwise fill the host's memory long before the count.
+ */
+export const FRAME_DOCUMENT_CHARS_KEPT = 256 * 1024 * 1024;
 /** Documents still being composed, at most; a request beyond that gets an id of the host's own. */
 export const FRAME_DOCUMENTS_PENDING = 16;
 /**
@@ -74,6 +80,7 @@ export class FrameDocuments {
    * failure; it is answered at once instead of waiting for an announcement that cannot come.
    */
   private readonly withdrawn = new Set<string>();
+  private keptChars = 0;
 
   constructor(private readonly announceMs = FRAME_DOCUMENT_ANNOUNCE_MS) {}
 
@@ -169,14 +176,16 @@ export class FrameDocuments {
 
   private keep(id: string, document: FrameDocument): void {
     this.documents.set(id, document);
+    this.keptChars += document.html.length;
     for (const [digest, text] of document.scripts) {
       const known = this.scriptTexts.get(digest);
       if (known) known.users++;
       else this.scriptTexts.set(digest, { text, users: 1 });
     }
     for (const [oldest, dropped] of this.documents) {
-      if (this.documents.size <= FRAME_DOCUMENTS_KEPT) break;
+      if (oldest === id || (this.documents.size <= FRAME_DOCUMENTS_KEPT && this.keptChars <= FRAME_DOCUMENT_CHARS_KEPT)) break;
       this.documents.delete(oldest);
+      this.keptChars -= dropped.html.length;
       for (const digest of dropped.scripts.keys()) {
         const known = this.scriptTexts.get(digest)!;
         if (--known.users === 0) this.scriptTexts.delete(digest);

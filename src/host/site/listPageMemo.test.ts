@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SiteInformation } from '../../shared/records';
 import { ServiceRegistry } from '../services';
-import { ListPageMemo } from './listPageMemo';
+import { ListPageMemo, MAX_KEPT_PAGE_BYTES } from './listPageMemo';
 
 const NOW = 1_700_000_000_000;
 const ADDRESS = 'category 1 anime';
@@ -27,6 +27,13 @@ describe('ListPageMemo', () => {
     expect(memo.read(ADDRESS, page('一'), 'category', { registry, now: NOW + 1 })).toBe(first);
     expect(memo.read(ADDRESS, page('二'), 'category', { registry, now: NOW + 2 }).answer.list[0]!.title).toBe('二');
     expect(memo.read('tag 1 anime', page('一'), 'tag', { registry, now: NOW + 3 })).not.toBe(first);
+  });
+
+  it('keeps no page longer than the bound: it is read again every time', () => {
+    const { memo, registry } = setUp();
+    const long = page('x'.repeat(MAX_KEPT_PAGE_BYTES));
+    const first = memo.read(ADDRESS, long, 'category', { registry, now: NOW });
+    expect(memo.read(ADDRESS, long, 'category', { registry, now: NOW + 1 })).not.toBe(first);
   });
 
   it('decodes a page as UTF-8, broken sequences replaced', () => {

@@ -4,6 +4,8 @@ import { isSidebarStale } from './sidebar';
 
 /** Enough for every tab's first pages and a few archives. */
 const KEPT_PAGES = 64;
+/** A page longer than this (real ones are some ten kilobytes) is read every time, never kept. */
+export const MAX_KEPT_PAGE_BYTES = 1024 * 1024;
 
 /** A list page as read, with its answer's JSON text in UTF-8, encoded once rather than at every send. */
 export interface ListPageReading {
@@ -33,6 +35,7 @@ export class ListPageMemo {
     this.kept.delete(address);
     const unchanged = known?.body.equals(bytes) && !isSidebarStale(options.registry.get(SiteInformation), options.now ?? Date.now());
     const page = known && unchanged ? known : readPage(bytes, kind, options);
+    if (bytes.byteLength + page.json.byteLength > MAX_KEPT_PAGE_BYTES) return page;
     this.kept.set(address, page);
     if (this.kept.size > KEPT_PAGES) this.kept.delete(this.kept.keys().next().value!);
     return page;
