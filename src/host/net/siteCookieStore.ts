@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { CookieJar, type Cookie, type SerializedCookieJar } from 'tough-cookie';
+import { Cookie, CookieJar, type SerializedCookieJar } from 'tough-cookie';
 import { ParseError } from '../errors';
 import { BoxStore } from '../settings/boxStore';
 
@@ -11,6 +11,8 @@ const JAR_KEY = 'jar';
  */
 export const MAX_COOKIES_PER_DOMAIN = 50;
 export const MAX_COOKIES = 3000;
+/** Browsers refuse a cookie whose name and value together are longer: thousands at 16 KiB would make every answer slow. */
+export const MAX_COOKIE_BYTES = 4096;
 
 /**
  * The site's cookies, kept in memory for synchronous use by the interceptor and written through
@@ -56,7 +58,10 @@ export class SiteCookieStore {
   storeFromResponse(url: string, setCookies: readonly string[]): void {
     if (setCookies.length === 0) return;
     for (const header of setCookies) {
-      const cookie = this.jar.setCookieSync(header, url, { ignoreError: true });
+      const parsed = Cookie.parse(header);
+      // Refused before it is set, as browsers do, so a cookie of that name keeps its value.
+      if (!parsed || Buffer.byteLength(parsed.key) + Buffer.byteLength(parsed.value) > MAX_COOKIE_BYTES) continue;
+      const cookie = this.jar.setCookieSync(parsed, url, { ignoreError: true });
       // Expiry is never checked later, but a cookie set already expired is the site deleting it (a logout).
       if (cookie && cookie.TTL() <= 0) this.removeCookie(cookie);
     }
