@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SiteInformation } from '../../shared/records';
 import { ServiceRegistry } from '../services';
-import { MAX_ELEMENT_ATTRIBUTES, MAX_PAGE_NODES, parseDocument, parseHtml, parseMarkupFragment, query, queryAll, queryOne, readDecimalInteger, removeAll, textOf } from './dom';
+import { MAX_ELEMENT_ATTRIBUTES, MAX_PAGE_NODES, parseDocument, parseHtml, parseMarkupFragment, query, queryAll, queryOne, readDecimalInteger, removeAll, textOf, tooDeepAsParseError } from './dom';
 import { ParseError } from '../errors';
 import { parseArticleListPage, parseCommentPage } from './index';
 
@@ -87,6 +87,22 @@ describe('deep markup', () => {
   ])('fails a %s page whose scraped markup is too deep to serialise as a PARSE error', (_kind, file, opening, parse) => {
     const nested = captured(file).replace(opening, `$1${'<div>'.repeat(20_000)}`);
     expect(() => parse(nested)).toThrow(ParseError);
+  });
+});
+
+describe('tooDeepAsParseError', () => {
+  it.each([
+    ['Maximum call stack size exceeded', 'the page nests its markup too deeply to be read'],
+    ['Invalid string length', 'the page makes a text too long to be read'],
+  ])('names what a range error of "%s" means', (message, reason) => {
+    const error = tooDeepAsParseError(new RangeError(message), 'the page');
+    expect(error).toBeInstanceOf(ParseError);
+    expect((error as Error).message).toBe(reason);
+  });
+
+  it('passes any other error on', () => {
+    const other = new TypeError('x');
+    expect(tooDeepAsParseError(other, 'the page')).toBe(other);
   });
 });
 

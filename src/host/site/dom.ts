@@ -136,7 +136,9 @@ export function readingMarkup<T>(what: string, read: () => T): T {
 
 export function tooDeepAsParseError(error: unknown, what: string): unknown {
   if (!(error instanceof RangeError)) return error;
-  return new ParseError(`${what} nests its markup too deeply to be read`, { cause: error });
+  // The other range error a page can cause: a text past the longest string the engine makes.
+  const reason = /call stack/i.test(error.message) ? 'nests its markup too deeply' : 'makes a text too long';
+  return new ParseError(`${what} ${reason} to be read`, { cause: error });
 }
 
 /**
