@@ -1,7 +1,7 @@
 import type { CheerioAPI } from 'cheerio';
 import type { Element } from 'domhandler';
 import { ArticleSummary } from '../../shared/records';
-import { attrOf, MarkupBudget, query, queryAll, queryOne, textOf, type Elements } from './dom';
+import { attrOf, query, queryAll, queryOne, textOf, type Elements } from './dom';
 import { categoryLinksOf, tagLinksOf } from './linkLists';
 
 const TITLE_LINK = query('a[rel]');
@@ -54,7 +54,7 @@ function coverOf(article: Element, excerpt: Element | undefined): string {
   );
 }
 
-export function entryOf($: CheerioAPI, article: Element, markup: MarkupBudget): ArticleSummary {
+export function entryOf($: CheerioAPI, article: Element): ArticleSummary {
   const summary = new ArticleSummary();
 
   const titleLink = queryOne(article, TITLE_LINK);
@@ -70,7 +70,7 @@ export function entryOf($: CheerioAPI, article: Element, markup: MarkupBudget): 
     if (moreLink) $(moreLink).remove();
     // Taken out of the tree, not out of its text: a "<img" or ">" inside an attribute is no tag.
     $(queryAll(excerpt, IMAGE)).remove();
-    summary.summary = markup.spend($.html(excerpt));
+    summary.summary = $.html(excerpt);
   }
 
   const footer = queryOne(article, FOOTER);
@@ -99,5 +99,5 @@ export function entryOf($: CheerioAPI, article: Element, markup: MarkupBudget): 
  */
 export function parseArticleEntry($: CheerioAPI, article: Elements): ArticleSummary {
   const element = article[0];
-  return element ? entryOf($, element, new MarkupBudget('the entry')) : new ArticleSummary();
+  return element ? entryOf($, element) : new ArticleSummary();
 }

@@ -3,7 +3,7 @@ import type { Element } from 'domhandler';
 import { ArticleListPage, type ArticleListExtra, type ArticleType } from '../../shared/records';
 import type { ServiceRegistry } from '../services';
 import { entryOf } from './articleEntry';
-import { attrOf, MarkupBudget, parseHtml, query, queryAll, queryOne, readDecimalInteger, readingMarkup, textOf } from './dom';
+import { attrOf, parseHtml, query, queryAll, queryAllOutside, queryOne, readDecimalInteger, readingMarkup, textOf } from './dom';
 import { refreshSiteInformation } from './sidebar';
 
 const EMPTY_AUTHOR_BIO = '这个人很懒，什么都没写';
@@ -53,8 +53,8 @@ function readListPage($: CheerioAPI, kind: ArticleType, { registry, now = Date.n
   let extra: ArticleListExtra | undefined;
   if (kind === 'author') extra = { bio: textOf(queryOne(document, AUTHOR_DESCRIPTION)) || EMPTY_AUTHOR_BIO };
 
-  const markup = new MarkupBudget('the list page');
-  const list = queryAll(document, ARTICLE).map((article) => entryOf($, article, markup));
+  // An entry inside another is the site's doing: each would copy and search all the entries below it.
+  const list = queryAllOutside(document, ARTICLE, ARTICLE).map((article) => entryOf($, article));
 
   const pagination = queryOne(document, PAGINATION);
   const current = queryOne(pagination, CURRENT);

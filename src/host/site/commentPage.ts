@@ -3,7 +3,7 @@ import type { Element } from 'domhandler';
 import { scrapedAvatarUrl } from '../../shared/avatar';
 import { Comment, CommentPage } from '../../shared/records';
 import { ParseError } from '../errors';
-import { attrOf, MarkupBudget, parseHtml, query, queryAll, queryOne, readingMarkup, textOf } from './dom';
+import { attrOf, parseHtml, query, queryAllOutside, queryOne, readingMarkup, textOf } from './dom';
 
 /** Where avatar addresses of commenters point: the user's mirror, else the default endpoint. */
 export interface AvatarBase {
@@ -41,7 +41,7 @@ function ownBodyOf(item: Element): Element | undefined {
   return item.children.find((child): child is Element => child.type === 'tag' && BODY(child));
 }
 
-function commentOf($: CheerioAPI, item: Element, body: Element, avatar: AvatarBase, markup: MarkupBudget): Comment {
+function commentOf($: CheerioAPI, item: Element, body: Element, avatar: AvatarBase): Comment {
   const comment = new Comment();
   comment.id = commentIdOf(item);
   comment.authorName = textOf(queryOne(body, AUTHOR));
@@ -49,7 +49,7 @@ function commentOf($: CheerioAPI, item: Element, body: Element, avatar: AvatarBa
   comment.postTime = textOf(queryOne(body, TIME));
   // Everything the commenter wrote, every paragraph; only the theme's indentation around it goes.
   const content = queryOne(body, CONTENT);
-  comment.content = content ? markup.spend($(content).html()!).trim() : '';
+  comment.content = content ? $(content).html()!.trim() : '';
   comment.checked = queryOne(body, AWAITING_MODERATION) === undefined;
   // "depth-10" must not count as "depth-1": the class token is tested, not a substring.
   comment.isRoot = ROOT(item);
@@ -76,10 +76,11 @@ function readCommentPage(page: string | CheerioAPI, avatar: AvatarBase): Comment
     if (href.endsWith('#comments')) result.nextUrl = href;
   }
 
-  const markup = new MarkupBudget('the comment page');
-  for (const item of queryAll(queryOne(comments, COMMENT_LIST), ITEM)) {
+  // Replies sit in lists after their parents' bodies; an item inside a body is none, and would
+  // have each body's markup copied with all the items below it.
+  for (const item of queryAllOutside(queryOne(comments, COMMENT_LIST), ITEM, BODY)) {
     const body = ownBodyOf(item);
-    if (body) result.list.push(commentOf($, item, body, avatar, markup));
+    if (body) result.list.push(commentOf($, item, body, avatar));
   }
   return result;
 }

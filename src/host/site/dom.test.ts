@@ -120,21 +120,23 @@ describe('removeAll', () => {
 });
 
 describe('entries nested in one another', () => {
-  // Each entry's markup holds all below it: 300 entries over 300 KB would copy 90 million characters.
+  // Each would copy and search everything below it: 300 over 300 KB made 90 million characters.
   const text = 'x'.repeat(300_000);
-  it.each([
-    ['list', () => parseArticleListPage(`<main>${'<article><div class="entry-content">'.repeat(300)}${text}</main>`, 'category', { registry: sidebarRegistry() })],
-    [
-      'comment',
-      () =>
-        parseCommentPage(
-          `<div id="comments"><ol class="comment-list">${'<li><article class="comment-body"><div class="comment-content">'.repeat(300)}${text}</ol></div>`,
-          { mirror: '', endpoint: 'https://avatar.test/' },
-        ),
-    ],
-  ])('fail a %s page as a PARSE error once their records copy more than the markup budget', (_kind, parse) => {
-    expect(parse).toThrow(ParseError);
-    expect(parse).toThrow(/copies more than 67108864 characters of markup/);
+  it('read as the outermost entry of a list page', () => {
+    const list = parseArticleListPage(`<main>${'<article><div class="entry-content">'.repeat(300)}${text}</main>`, 'category', { registry: sidebarRegistry() }).list;
+    expect(list).toHaveLength(1);
+  });
+
+  it('read as the outermost comment when they sit inside comment bodies, replies after a body kept', () => {
+    const body = '<li id="comment-1"><article class="comment-body"><div class="comment-content">';
+    const nested = parseCommentPage(`<div id="comments"><ol class="comment-list">${body.repeat(300)}${text}</ol></div>`, { mirror: '', endpoint: 'https://avatar.test/' });
+    expect(nested.list).toHaveLength(1);
+    const reply = `<li id="comment-1"><article class="comment-body"><div class="comment-content">a</div></article><ol class="children"><li id="comment-2"><article class="comment-body"><div class="comment-content">b</div></article></li></ol></li>`;
+    const threaded = parseCommentPage(`<div id="comments"><ol class="comment-list">${reply}</ol></div>`, { mirror: '', endpoint: 'https://avatar.test/' });
+    expect(threaded.list.map((comment) => [comment.id, comment.content])).toEqual([
+      [1, 'a'],
+      [2, 'b'],
+    ]);
   });
 });
 

@@ -82,6 +82,25 @@ export function queryAll(root: AnyNode | undefined, match: Query, found: Element
   return found;
 }
 
+/**
+ * Every matching descendant in document order, none looked for inside an element `enclosure`
+ * matches: the entries of a page, where one nested in another is the site's doing and would make
+ * every entry's look-ups scan all the entries below it.
+ */
+export function queryAllOutside(root: AnyNode | undefined, match: Query, enclosure: Query): Element[] {
+  const found: Element[] = [];
+  if (root === undefined) return found;
+  const stack = [...childrenOf(root)].reverse();
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+    if (isElement(node)) {
+      if (match(node)) found.push(node);
+      if (enclosure(node)) continue;
+    }
+    pushChildren(stack, node);
+  }
+  return found;
+}
+
 /** The concatenated descendant texts, untrimmed; empty for an absent element. */
 export function textOf(node: AnyNode | undefined): string {
   if (node === undefined) return '';
@@ -139,26 +158,6 @@ export function tooDeepAsParseError(error: unknown, what: string): unknown {
   // The other range error a page can cause: a text past the longest string the engine makes.
   const reason = /call stack/i.test(error.message) ? 'nests its markup too deeply' : 'makes a text too long';
   return new ParseError(`${what} ${reason} to be read`, { cause: error });
-}
-
-/**
- * The most markup, in characters, the records of one page may copy out of it. Each record's markup
- * is its own part of the page, so together they hold about the page once; entries nested in one
- * another would each copy everything below them, a thousand copies of the page.
- */
-export const MAX_RECORD_MARKUP = 64 * 1024 * 1024;
-
-/** Counts the markup a page's records copy, and fails the page past `MAX_RECORD_MARKUP`. */
-export class MarkupBudget {
-  private left = MAX_RECORD_MARKUP;
-
-  constructor(private readonly what: string) {}
-
-  spend(markup: string): string {
-    this.left -= markup.length;
-    if (this.left < 0) throw new ParseError(`${this.what} copies more than ${MAX_RECORD_MARKUP} characters of markup into its records, too many to be read`);
-    return markup;
-  }
 }
 
 /** An attribute, the empty text when it or the element is missing. */
