@@ -140,7 +140,8 @@
 
   // A tap becomes a click here, on the element under the finger: some Chromium versions place the
   // click of a tap in a frame of another process shifted once more by the frame's offset in the
-  // page, on another element or on none. Form fields keep the browser's own, which also focuses them.
+  // page, on another element or on none. Form fields keep the browser's own, which also focuses
+  // them, and so do players, whose controls a plain click on the element would not reach.
   var tap = null;
   window.addEventListener('touchstart', function (event) {
     var touch = event.touches.length === 1 ? event.touches[0] : null;
@@ -157,7 +158,7 @@
     // A touch that stopped a fling cannot be cancelled, and makes no click either.
     if (!started || event.touches.length > 0 || !event.cancelable || event.timeStamp - started.at > LONG_PRESS_MS) return;
     var target = document.elementFromPoint(started.x, started.y);
-    if (!target || target.closest('input, textarea, select, label, [contenteditable]')) return;
+    if (!target || target.closest('input, textarea, select, label, [contenteditable], video, audio')) return;
     event.preventDefault();
     target.click();
   }, { passive: false, capture: true });
