@@ -386,7 +386,7 @@ function treeParserOptions(maxNodes: number, what: string): BudgetedTreeParserOp
   return { treeAdapter: budgetedAdapter(budget), budget };
 }
 
-/** A whole page as parse5 (and so cheerio's `load` of a text) reads it, within the node budget. */
+/** A whole page as parse5 (and so cheerio's `load` of a text) reads it, within the node and step budgets. */
 export function parseDocument(html: string): Document {
   checkNodeBudget(html, new NodeBudget(MAX_PAGE_NODES, 'the page'));
   const parser = new BudgetedTreeParser(treeParserOptions(MAX_PAGE_NODES, 'the page'));
