@@ -1,6 +1,7 @@
 import { load } from 'cheerio';
 import { describe, expect, it } from 'vitest';
 import type { PopularArticle } from '../../shared/records';
+import { parseHtml } from './dom';
 import { parseSidebar } from './index';
 
 const NOW = 1_700_000_000_000;
@@ -64,6 +65,18 @@ describe('parseSidebar', () => {
     ['an item without links', '<li>空</li>', { title: '', url: '', authorName: '', commentCount: '0' }],
   ])('reads a popular item with %s', (_name, li, fields) => {
     expect(popular(li)[0]).toMatchObject(fields);
+  });
+
+  it('reads neither a link inside a link nor a popular item inside another, as htmlparser2 nests them', () => {
+    const $ = load(
+      parseHtml(
+        '<div id="secondary"><aside id="pages-3"><a href="/1">一<a href="/2">二</a></a></aside>' +
+          '<div class="tptn_posts_daily"><ul><li><a href="/x">x</a><ul><li><a href="/y">y</a></li></ul></li></ul></div></div>',
+      ),
+    );
+    const info = parseSidebar($('div#secondary'), NOW);
+    expect(info.doorWay).toEqual([['一二', '/1']]);
+    expect(info.popularArticleList.map((entry) => entry.url)).toEqual(['/x']);
   });
 
   it('reads only the first list of the popular block', () => {

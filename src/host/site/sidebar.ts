@@ -1,7 +1,7 @@
 import type { Element } from 'domhandler';
 import { PopularArticle, SiteInformation, type LinkMap } from '../../shared/records';
 import type { ServiceRegistry } from '../services';
-import { attrOf, query, queryAll, queryOne, textOf, type Elements } from './dom';
+import { attrOf, query, queryAllOutside, queryOne, textOf, type Elements } from './dom';
 
 /** How long a scraped sidebar stays fresh. */
 const SIDEBAR_LIFETIME_MS = 10 * 60 * 1000;
@@ -17,9 +17,17 @@ const LIST = query('ul');
 const ITEM = query('li');
 const COMMENTS = query('span.wpp-comments');
 
+/**
+ * A block's links, none inside another (never a real one, and each would read as its text all the
+ * links below it).
+ */
+function linksOf(block: Element | undefined): Element[] {
+  return queryAllOutside(block, ADDRESSED_LINK, ADDRESSED_LINK);
+}
+
 /** Link text → address of a block's links; absent when the block has none. */
 function linkMapOf(block: Element | undefined): LinkMap | undefined {
-  const links = queryAll(block, ADDRESSED_LINK);
+  const links = linksOf(block);
   if (links.length === 0) return undefined;
   const map = new Map<string, string>();
   for (const link of links) {
@@ -31,7 +39,7 @@ function linkMapOf(block: Element | undefined): LinkMap | undefined {
 
 function popularEntryOf(item: Element): PopularArticle {
   const entry = new PopularArticle();
-  const links = queryAll(item, ADDRESSED_LINK);
+  const links = linksOf(item);
   const first = links[0];
   const last = links.at(-1);
   // Items are expected to hold at least one link; one without keeps its empty texts.
@@ -68,7 +76,8 @@ export function parseSidebar(sidebar: Elements | undefined, now: number = Date.n
   info.doorWay = linkMapOf(queryOne(root, PORTALS));
   info.friendShipLink = linkMapOf(queryOne(root, FRIENDS));
   info.explain = firstParagraphMarkup(queryOne(root, EXPLAIN));
-  const items = queryAll(queryOne(queryOne(root, POPULAR), LIST), ITEM);
+  // The list is flat; an item inside another would be read with all the items below it.
+  const items = queryAllOutside(queryOne(queryOne(root, POPULAR), LIST), ITEM, ITEM);
   info.popularArticleList = items.map(popularEntryOf);
   return info;
 }
