@@ -17,7 +17,7 @@ export interface CommentForm {
   parentId: string;
 }
 
-/** The most the host reads of one page or JSON answer: a site that never stops sending fails here. */
+/** The most the host reads of one page: a site that never stops sending fails here. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 /**
  * The largest JSON answer read (the category list, a user search): real ones are tens of
