@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import cacache from 'cacache';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoSite, type DemoSite } from '../../demo-site';
@@ -202,6 +203,25 @@ describe('SharedFileCache', () => {
     const addresses = Array.from({ length: 8 }, (_, n) => avatar(6 + (n % 5)));
     const read = await Promise.all([...addresses, ...addresses].map((address) => cache.readFile(address)));
     for (const { bytes } of read) expect(bytes.subarray(0, 4)).toEqual(PNG_SIGNATURE);
+  });
+
+  it('serves a file too large to keep in memory as a stream of its bytes, and a small one as its bytes', async () => {
+    const bodies = new Map([
+      ['https://www.xingsha.test/big.jpg', Buffer.alloc(3 * 1024 * 1024, 'big picture ')],
+      ['https://www.xingsha.test/small.jpg', Buffer.alloc(4096, 'small picture ')],
+    ]);
+    const fixed: FileDownloader = {
+      concurrentFetches: 2,
+      get: async (url) => ({ contentLength: bodies.get(url)!.length, validUntil: Date.now() + 60_000, fileExtension: 'jpeg', eTag: undefined, content: Readable.from([bodies.get(url)!]) }),
+    };
+    const cache = cacheWith(fixed);
+    for (const [address, bytes] of bodies) {
+      const body = await cache.readBody(address);
+      const large = bytes.length > 2 * 1024 * 1024;
+      expect(body instanceof Readable, address).toBe(large);
+      const served = body instanceof Readable ? Buffer.concat(await body.toArray()) : body;
+      expect(served.equals(bytes), address).toBe(true);
+    }
   });
 
   it('clears crash leftovers and enforces its bound, index included, when it opens', async () => {

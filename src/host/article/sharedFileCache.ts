@@ -1,6 +1,7 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { open, readFile, readdir, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import cacache from 'cacache';
 import pLimit, { type LimitFunction } from 'p-limit';
@@ -164,17 +165,35 @@ export class SharedFileCache {
    * all at once, do not queue for the disk behind each other.
    */
   async readFile(address: string, options: GetFileOptions = {}): Promise<{ file: CachedFile; bytes: Buffer }> {
-    options.signal?.throwIfAborted();
+    return (await this.recentCopy(address, options)) ?? this.readWhole(await this.getFile(address, options));
+  }
+
+  /**
+   * What to serve for `address`: its bytes when the file is small enough to keep in memory, as
+   * `readFile` gives them; otherwise a stream of the file that closes it when done, so a large
+   * picture never sits whole in memory while it is sent.
+   */
+  async readBody(address: string, options: GetFileOptions = {}): Promise<Buffer | Readable> {
+    const recent = await this.recentCopy(address, options);
+    if (recent) return recent.bytes;
+    const opened = await this.getFile(address, options);
+    if (opened.size > RECENT_FILE_MAX_BYTES) return opened.handle.createReadStream();
+    return (await this.readWhole(opened)).bytes;
+  }
+
+  private async recentCopy(address: string, { signal }: GetFileOptions): Promise<{ file: CachedFile; bytes: Buffer } | undefined> {
+    signal?.throwIfAborted();
     const index = await this.loadIndex();
     const entry = index.get(address);
     const kept = entry && this.recentBytes.get(entry.file.integrity);
-    if (entry && kept && entry.file.validUntil > this.now() && !this.downloads.has(address)) {
-      index.delete(address);
-      index.set(address, entry);
-      this.keepRecent(entry.file.integrity, kept);
-      return { file: entry.file, bytes: kept };
-    }
-    const { handle, ...file } = await this.getFile(address, options);
+    if (!entry || !kept || entry.file.validUntil <= this.now() || this.downloads.has(address)) return undefined;
+    index.delete(address);
+    index.set(address, entry);
+    this.keepRecent(entry.file.integrity, kept);
+    return { file: entry.file, bytes: kept };
+  }
+
+  private async readWhole({ handle, ...file }: OpenedFile): Promise<{ file: CachedFile; bytes: Buffer }> {
     try {
       const bytes = await handle.readFile();
       this.keepRecent(file.integrity, bytes);

@@ -65,8 +65,9 @@ describe('resolveWebResource', () => {
       const sources = recordingSources();
       const resource = await resolveWebResource(new URL(address), sources);
       expect(resource?.mimeType).toBe('image/webp');
-      expect(resource?.data.equals(await readFile(path.join(import.meta.dirname, '../../../assets/images/placeholder.webp')))).toBe(true);
-      expect(resource?.data.subarray(0, 4).toString()).toBe('RIFF');
+      const data = resource?.data as Buffer;
+      expect(data.equals(await readFile(path.join(import.meta.dirname, '../../../assets/images/placeholder.webp')))).toBe(true);
+      expect(data.subarray(0, 4).toString()).toBe('RIFF');
       expect([...sources.files, ...sources.pages]).toEqual([]);
     },
   );

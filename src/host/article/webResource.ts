@@ -1,15 +1,17 @@
+import type { Readable } from 'node:stream';
 import { PLACEHOLDER_ASSET, readAsset } from './assets';
 
 /** What the resolver answers for one request. */
 export interface WebResource {
   mimeType: string;
-  data: Buffer;
+  /** The bytes, or a stream of them for a file too large to hold in memory. */
+  data: Buffer | Readable;
 }
 
 /** Where the resolver gets what it serves: images from the file cache, stylesheets and scripts as text. */
 export interface WebResourceSources {
-  /** The bytes of the file-cache copy of `address`. */
-  readFile(address: string): Promise<Buffer>;
+  /** The file-cache copy of `address`: its bytes, or a stream of a large one. */
+  readFile(address: string): Promise<Buffer | Readable>;
   fetchPage(address: string): Promise<string>;
 }
 

@@ -178,7 +178,7 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
       try {
         const signal = clientGoneSignal(reply);
         resource = await resolveWebResource(url, {
-          readFile: async (a) => (await cache.readFile(a, { signal })).bytes,
+          readFile: (a) => cache.readBody(a, { signal }),
           fetchPage: (a) => siteApiOf(ctx).fetchPage(a),
         });
       } catch {
