@@ -86,6 +86,13 @@ class Finger {
   up() {
     return this.send('touchEnd', 0, 0);
   }
+  /** Two fingers about a centre, from one distance apart to another. */
+  async pinch([x, y]: [number, number], from: number, to: number, steps = 8): Promise<void> {
+    const points = (spread: number) => [{ x: x - spread / 2, y, id: 1 }, { x: x + spread / 2, y, id: 2 }];
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+    for (let i = 1; i <= steps; i++) await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / steps) });
+    await this.up();
+  }
   /** A drag from one point to another in a few steps. */
   async drag(from: [number, number], to: [number, number], steps = 6): Promise<void> {
     await this.send('touchStart', ...from);
@@ -321,9 +328,18 @@ describe('article page', () => {
       await page.getByRole('button', { name: '保存' }).waitFor({ state: 'detached' });
       await expect.poll(async () => (await readdir(path.join(pictures, 'vesto'))).length).toBe(i);
     }
-    // The long presses did not close the viewer; a tap does.
+    // The long presses did not close the viewer.
     expect(await indicator.textContent()).toBe('6/12');
-    await page.touchscreen.tap(195, 420);
+
+    // Pinched out past the minimum, the picture rests at 0.8 of its opening size, not back at it.
+    await finger.pinch([195, 420], 200, 100);
+    await expect.poll(shownWidth).toBe(Math.round(390 * 0.8));
+    // A mouse double click zooms like a double tap (1.0, then 2.0); a single click closes.
+    for (const width of [390, 780]) {
+      await page.mouse.dblclick(195, 420);
+      await expect.poll(shownWidth).toBe(width);
+    }
+    await page.mouse.click(195, 420);
     await viewer(page).waitFor({ state: 'detached' });
     await page.context().close();
   });

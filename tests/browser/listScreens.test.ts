@@ -48,6 +48,10 @@ describe('archive pages', () => {
       await scroller.evaluate((element, top) => (element.scrollTop = top), offset);
       await expect.poll(() => bar.evaluate((element) => getComputedStyle(element).opacity)).toBe(opacity);
     }
+    // The list's footer is its own tap target, not empty space.
+    await sheet.locator('.footer').click();
+    expect(await sheet.locator('.close').isVisible()).toBe(true);
+    await scroller.evaluate((element) => (element.scrollTop = 0));
     await page.mouse.click(200, 80);
     await sheet.waitFor({ state: 'detached' });
   });

@@ -16,13 +16,13 @@ const topLayer = (page: Page) => page.locator('[data-layer]').last();
 const listOf = (scope: Locator) => scope.locator('.article-list-view').first();
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
 
-/** Scrolls the list's scroller to its very end, as a flick to the bottom would. */
-function scrollToEnd(list: Locator): Promise<void> {
-  return list.evaluate((element) => {
+/** Scrolls the list's scroller to its very end (or back to its top), as a flick would. */
+function scrollToEnd(list: Locator, end = true): Promise<void> {
+  return list.evaluate((element, end) => {
     let scroller = element.parentElement;
     while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
-    if (scroller) scroller.scrollTop = scroller.scrollHeight;
-  });
+    if (scroller) scroller.scrollTop = end ? scroller.scrollHeight : 0;
+  }, end);
 }
 
 const countOf = async (list: Locator) => Number(await list.getAttribute('data-count'));
@@ -171,6 +171,14 @@ describe('paged article lists', () => {
     await page.locator('.toast', { hasText: 'Http status error [500]' }).waitFor();
     await expect.poll(() => list.locator('.footer').textContent()).toContain('加载更多失败');
     expect(await list.getAttribute('data-count')).toBe(String(demoData.postsPerPage));
+    // Reaching the end again, once the user has scrolled away from it, asks once more by itself.
+    env.site.demo.setFault(null);
+    await scrollToEnd(list, false);
+    await expect.poll(() => list.locator('.footer').evaluate((footer) => footer.getBoundingClientRect().top > innerHeight + 300)).toBe(true);
+    await scrollToEnd(list);
+    await expect.poll(() => countOf(list)).toBeGreaterThan(demoData.postsPerPage);
+
+    env.site.demo.setFault('server-error');
 
     const failing = await open('/article/category/comic?title=漫画');
     const empty = listOf(topLayer(failing));

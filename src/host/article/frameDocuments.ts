@@ -200,6 +200,12 @@ function deferred(): Pending {
   return { ready, settle };
 }
 
+/** A picture address as the document reads it against `base`, when that is a web address. */
+export function absolutePicture(address: string, base: string): string | undefined {
+  const url = URL.parse(address.trim(), base);
+  return url && (url.protocol === 'https:' || url.protocol === 'http:') ? url.href : undefined;
+}
+
 /**
  * The frame's document from the composed tree: the base element goes first in the head through the
  * tree, so no markup of the site can swallow it, and every private-scheme address the composition
@@ -215,6 +221,13 @@ export function frameDocumentOf(
   $('head').prepend($('<base>').attr('href', baseAddress));
   const resources = new Set(PLACEHOLDERS);
   for (const element of $('*').toArray() as Element[]) {
+    const link = element.attribs['src_link'];
+    // A relative picture would be fetched by the frame straight from the site; resolved, it comes
+    // through the resource route like every other.
+    if (link !== undefined && !PRIVATE_ADDRESS.test(link)) {
+      const absolute = absolutePicture(link, baseAddress);
+      if (absolute) element.attribs['src_link'] = absolute.replace(/^http/, 'vesto');
+    }
     for (const value of Object.values(element.attribs)) if (PRIVATE_ADDRESS.test(value)) resources.add(value);
   }
   const scripts = new Map<string, string>();

@@ -6,7 +6,7 @@ import { load } from 'cheerio';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NetworkError, ParseError } from '../errors';
 import { placeholderImageAddress } from './assets';
-import { MAX_THEME_FILE_BYTES, parseArticleDetail, PREVIEW_IMAGE_CALL, THEME_FILE_DEADLINE_MS, type ArticleParseOptions } from './parseArticleDetail';
+import { composeArticle, MAX_THEME_FILE_BYTES, parseArticleDetail, PREVIEW_IMAGE_CALL, THEME_FILE_DEADLINE_MS, type ArticleParseOptions } from './parseArticleDetail';
 import type { OpenedFile } from './sharedFileCache';
 
 const SITE = 'www.xingsha.test';
@@ -176,6 +176,15 @@ describe('parseArticleDetail images', () => {
       expect(attribs['onclick']).toBe(PREVIEW_IMAGE_CALL);
     }
     expect(rewritten[2]!['onerror']).toBe("this.src='http://cdn.test/loose.gif';this.onerror=null;");
+  });
+
+  it('resolves relative pictures against the frame base, for the frame and the viewer alike', async () => {
+    const images = '<img src="img/http-1.png" width="640" height="480"><img src="/up/b.png" width="640" height="480">';
+    const addresses = { baseAddress: `https://${SITE}/archives/7`, scriptAddress: (digest: string) => `/script/${digest}` };
+    const { detail, frame } = await composeArticle(page(article(images)), options(), addresses);
+    expect(detail.imgList).toEqual([`https://${SITE}/archives/img/http-1.png`, `https://${SITE}/up/b.png`]);
+    const links = load(frame.html)('div.entry-content img').toArray().map((img) => img.attribs['src_link']);
+    expect(links).toEqual([`vestos://${SITE}/archives/img/http-1.png`, `vestos://${SITE}/up/b.png`]);
   });
 
   it('gives images inside links no preview handler and keeps attributes already present', async () => {

@@ -8,7 +8,7 @@ import { APP_SCRIPT_ASSET, NIGHT_STYLE_ASSET, placeholderImageAddress, readTextA
 import type { OpenedFile } from './sharedFileCache';
 import { parseCategoryLinks, parseCommentPage, parseDocument, parseMarkupFragment, parseTagLinks, query, queryOne, removeAll, textOf, tooDeepAsParseError, type AvatarBase } from '../site';
 import { ElementIndex } from './elementIndex';
-import { frameDocumentOf, type FrameDocument } from './frameDocuments';
+import { absolutePicture, frameDocumentOf, type FrameDocument } from './frameDocuments';
 
 export const INLINED_STYLESHEET_IDS = ['toggle-box-css', 'twentyfifteen-style-css', 'wp-polls-css'] as const;
 export const INLINED_SCRIPT_IDS = ['jquery-js', 'toggle-box-js', 'wp-polls-js'] as const;
@@ -124,6 +124,8 @@ export interface FrameAddresses {
 export async function composeArticle(html: string, options: ArticleParseOptions, addresses: FrameAddresses): Promise<ComposedArticle> {
   try {
     const { detail, frame, validUntil } = await readArticleDetail(html, options);
+    // The viewer shows the very pictures the frame does: relative ones resolved against its base.
+    detail.imgList = detail.imgList.map((source) => absolutePicture(source, addresses.baseAddress) ?? source);
     return { detail, frame: frame(addresses), validUntil };
   } catch (error) {
     throw tooDeepAsParseError(error, 'the article page');
@@ -453,7 +455,8 @@ function rewriteImages(images: Element[], placeholder: string): string[] {
 function deferImage(attribs: Record<string, string>, placeholder: string): void {
   const source = attribs['src'] ?? '';
   delete attribs['src'];
-  attribs['src_link'] ??= source.replace('http', 'vesto');
+  // Only an address of its own names its scheme; a relative one is resolved against the frame's base.
+  attribs['src_link'] ??= /^https?:/i.test(source) ? source.replace(/^http/i, 'vesto') : source;
   attribs['src'] = placeholder;
   // The browser would fetch srcset candidates straight from the site, around the cache and the fallback.
   delete attribs['srcset'];

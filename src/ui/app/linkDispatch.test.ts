@@ -84,7 +84,7 @@ describe('openLink', () => {
     await vi.waitFor(() => expect(toasts.value.map((toast) => toast.text)).toEqual(['打开失败']));
   });
 
-  it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>', 'vbscript:msgbox(1)', 'file:///etc/passwd'])(
+  it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>', 'vbscript:msgbox(1)', 'file:///etc/passwd', 'about:blank', 'blob:https://www.xingsha.test/0b6d'])(
     'never launches %s: after the confirmation it says "打开失败"',
     async (link) => {
       const win = { open: vi.fn(() => null), location: { assign: vi.fn() } };

@@ -8,8 +8,11 @@ import { showConfirmDialog } from './ui/dialogs';
 import { showToast } from './ui/toast';
 
 const IMAGE_WORDS = /jpeg|jpg|png|webp|gif/i;
-/** Schemes a browser would run as script or read from this machine: never launched. */
-const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'vbscript:', 'file:']);
+/**
+ * Schemes a browser would run as script or read from this machine, or show itself in place of the
+ * app (its screens would be lost): never launched.
+ */
+const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'vbscript:', 'file:', 'about:', 'blob:', 'filesystem:']);
 
 export interface LinkEnvironment {
   /** Opens the address outside the app; resolves false when that failed. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CategoryLink, TagLink } from '../../shared/records';
-import { closeDialog, currentRouteName, goBack, layers, openNamed, openPage, replaceNamed } from './navigation';
+import { closeDialog, currentRouteName, goBack, layers, openNamed, openPage, replaceNamed, resetToNamed } from './navigation';
 import { ServiceKey, registry } from './registry';
 import { appRoutes, routeAddress, routeFromAddress } from './routes';
 import { BlankScreen, resetStack } from './testing';
@@ -70,6 +70,17 @@ describe('navigation', () => {
     expect(goBack()).toBe(true);
     expect(goBack()).toBe(false);
     expect(names()).toEqual(['/home/']);
+  });
+
+  it('resets to one route alone: every layer above the home page closes and its opener is settled', async () => {
+    const article = openNamed('/detail/', 'https://www.xingsha.test/archives/1');
+    const answer = showConfirmDialog({ title: '确定？', onConfirm: () => undefined });
+    resetToNamed('/splash/maintenance');
+    expect(names()).toEqual(['/splash/maintenance']);
+    expect(layers.value[0]!.address).toBe('/');
+    await expect(Promise.all([article, answer])).resolves.toBeDefined();
+    expect(goBack()).toBe(false);
+    replaceNamed('/home/');
   });
 
   it('settles the opener when the route closes, and releases only what that route registered', async () => {

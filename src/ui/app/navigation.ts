@@ -99,7 +99,22 @@ export function replaceNamed<N extends RouteName>(name: N, ...[argument]: Argume
   // A replaced bottom page keeps the root address: only the screens above it are addressed.
   const layer = makeLayer(current && layers.value.length === 1 ? { ...spec, address: current.address } : spec, () => undefined);
   commitStack([...layers.value.slice(0, -1), layer]);
-  if (current) release(current);
+  if (current) {
+    release(current);
+    current.settle(undefined);
+  }
+  historySync.level();
+}
+
+/** Closes every layer and leaves the named route alone on the stack, at the root address. */
+export function resetToNamed<N extends RouteName>(name: N, ...[argument]: ArgumentTail<N>): void {
+  const closed = layers.value;
+  const spec = namedSpec(name, argument as RouteArguments[N]);
+  commitStack([makeLayer({ ...spec, address: closed[0]?.address ?? spec.address }, () => undefined)]);
+  for (const layer of [...closed].reverse()) {
+    release(layer);
+    layer.settle(undefined);
+  }
   historySync.level();
 }
 

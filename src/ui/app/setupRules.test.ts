@@ -21,6 +21,7 @@ describe('setup checks', () => {
   it.each([
     [HOST_CHARACTERS, 'www.星砂-1.test/', 'www.-.test'],
     [MIRROR_CHARACTERS, 'https://镜像.mirror-2.example/avatar/?s=1', 'https://.mirror-2.example/avatar/s1'],
+    [/./, '星砂😀𠀋a', '星砂😀𠀋a'],
   ])('keeps only the allowed characters of typed or pasted text (%s)', (allowed, text, kept) => {
     expect(filterText(text, allowed)).toBe(kept);
   });

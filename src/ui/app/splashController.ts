@@ -3,7 +3,7 @@ import { CategoryTerm } from '../../shared/records';
 import { api, ApiError } from './api';
 import { CategoryList, FALLBACK_CATEGORIES, ReplyProfile } from './appServices';
 import { HomeController } from './homeController';
-import { replaceNamed } from './navigation';
+import { replaceNamed, resetToNamed } from './navigation';
 import { registry } from './registry';
 import { afterFirstPaint, takeLastCategories } from './shellBoot';
 import { settings } from '../settings/settingsMirror';
@@ -71,7 +71,8 @@ async function confirmCategories(shown: readonly CategoryTerm[]): Promise<void> 
   try {
     fresh = await fetchCategories();
   } catch (error) {
-    if (isMaintenance(error)) replaceNamed('/splash/maintenance');
+    // Whatever opened over the home page meanwhile (a reloaded address, a dialog) goes with it.
+    if (isMaintenance(error)) resetToNamed('/splash/maintenance');
     return;
   }
   const key = (terms: readonly CategoryTerm[]): string => JSON.stringify(terms.map((term) => [term.name, term.slug]));

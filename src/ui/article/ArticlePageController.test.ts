@@ -26,12 +26,12 @@ function pendingClient(base?: string): { client: ApiClient; answer: (value: Arti
 /** The document id a page named in its article request. */
 const namedId = (asked: string[]): string | undefined => asked.map((path) => /^\/api\/article\?.*&frame=([\w-]{22,})$/.exec(path)?.[1]).find(Boolean);
 
-function recordingWebView(): ArticleWebViewHandle & { loads: string[]; calls: FrameFunctionName[]; reloads: number } {
-  const view = { loads: [] as string[], calls: [] as FrameFunctionName[], reloads: 0 };
+function recordingWebView(): ArticleWebViewHandle & { loads: string[]; calls: FrameFunctionName[]; reloads: string[]; sizes: number[] } {
+  const view = { loads: [] as string[], calls: [] as FrameFunctionName[], reloads: [] as string[], sizes: [] as number[] };
   return Object.assign(view, {
     loadDocument: (address: string) => view.loads.push(address),
-    reloadDocument: () => view.reloads++,
-    call: (name: FrameFunctionName) => view.calls.push(name),
+    reloadDocument: (address: string) => view.reloads.push(address),
+    call: (name: FrameFunctionName, args?: number[]) => (name === 'setTextScale' ? view.sizes.push(...(args ?? [])) : view.calls.push(name)),
   });
 }
 
@@ -92,7 +92,7 @@ describe('ArticlePageController', () => {
       await nextTick();
       expect([controller.loadState.value, view.calls]).toEqual([0, []]);
       await answer({ detail: detail(), frameUrl: view.loads[0]! });
-      expect([controller.loadState.value, view.calls, view.loads.length, view.reloads]).toEqual([2, ['loadImgSrc'], 1, 0]);
+      expect([controller.loadState.value, view.calls, view.loads.length, view.reloads]).toEqual([2, ['loadImgSrc'], 1, []]);
     }
   });
 
@@ -117,19 +117,40 @@ describe('ArticlePageController', () => {
     ['after the record arrived', false],
   ])('asks for the document again, once, when the frame loaded a page that is not one %s (its request timed out)', async (_, pageFirst) => {
     const { client, answer } = pendingClient(BASE);
-    const controller = new ArticlePageController('https://site.test/archives/7', { client, night: () => false, textScale: () => 100, documentBase: { known: BASE } });
+    const controller = new ArticlePageController('https://site.test/archives/7', { client, night: () => false, textScale: () => 130, documentBase: { known: BASE } });
     const view = recordingWebView();
     controller.start();
     controller.attachWebView(view);
     controller.onLoadStarted();
     if (pageFirst) controller.onLoadFinished();
-    await answer({ detail: detail(), frameUrl: view.loads[0]! });
+    const frameUrl = view.loads[0]!.replace('#textScale=130', '');
+    await answer({ detail: detail(), frameUrl });
     if (!pageFirst) controller.onLoadFinished();
-    expect([view.reloads, controller.loadState.value]).toEqual([1, 0]);
+    // Asked again without the fragment (the same address with it would not load anything); the
+    // document gets its size once it speaks.
+    expect([view.reloads, controller.loadState.value]).toEqual([[frameUrl], 0]);
+    controller.onLoadStarted();
+    controller.onDocumentMessage();
+    expect(view.sizes).toEqual([130]);
     // Asked again, the frame shows what it shows: the page does not ask for ever.
     controller.onLoadStarted();
     controller.onLoadFinished();
-    expect([view.reloads, controller.loadState.value]).toEqual([1, 2]);
+    expect([view.reloads.length, controller.loadState.value]).toEqual([1, 2]);
+  });
+
+  it('hands a text size chosen while the document loaded to it once it speaks, and only then', async () => {
+    let scale = 100;
+    const { client, answer } = pendingClient();
+    const controller = new ArticlePageController('https://site.test/archives/9', { client, night: () => false, textScale: () => scale, documentBase: {} });
+    const view = recordingWebView();
+    controller.start();
+    controller.attachWebView(view);
+    await answer({ detail: detail(), frameUrl: FRAME });
+    controller.onLoadStarted();
+    scale = 115;
+    controller.onDocumentMessage();
+    controller.onDocumentMessage();
+    expect([view.loads, view.sizes]).toEqual([[FRAME], [115]]);
   });
 
   it('loads the document the answer names when it is not the one the frame asked for, and asks for the base again', async () => {

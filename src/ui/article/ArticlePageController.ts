@@ -15,8 +15,8 @@ export type LoadState = 0 | 2 | -1;
 export interface ArticleWebViewHandle {
   /** Loads a document address into the frame; the frame reports the start and the end of the load. */
   loadDocument(address: string): void;
-  /** Loads the frame's current address once more. */
-  reloadDocument(): void;
+  /** Loads a document address afresh, even the one the frame shows. */
+  reloadDocument(address: string): void;
   call(name: FrameFunctionName, args?: number[]): void;
 }
 
@@ -81,6 +81,8 @@ export class ArticlePageController {
   private documentSpoke = false;
   /** The document was asked for again once for this record, after an error page. */
   private askedAgain = false;
+  /** The text size the frame's document was asked to start at. */
+  private documentScale = 100;
   private readonly scope = effectScope(true);
   private readonly client: ApiClient;
   private readonly documentBase: DocumentBase;
@@ -176,6 +178,13 @@ export class ArticlePageController {
 
   /** Any message from the frame's document; only a composed document sends them. */
   onDocumentMessage(): void {
+    // The document's first message means it listens now: a size chosen while it loaded, or one
+    // its address did not carry, reaches it.
+    const scale = this.options.textScale();
+    if (!this.documentSpoke && scale !== this.documentScale) {
+      this.documentScale = scale;
+      this.webView?.call('setTextScale', [scale]);
+    }
     this.documentSpoke = true;
   }
 
@@ -191,7 +200,9 @@ export class ArticlePageController {
   }
 
   private loadDocument(): void {
-    if (this.webView && this.frameUrl) this.webView.loadDocument(this.documentAddress());
+    if (!this.webView || !this.frameUrl) return;
+    this.documentScale = this.options.textScale();
+    this.webView.loadDocument(this.documentAddress());
   }
 
   onLoadStarted(): void {
@@ -207,7 +218,9 @@ export class ArticlePageController {
     // "not found" for a request that came too long before ours, whichever finished first: ask again.
     if (!this.documentSpoke && !this.askedAgain) {
       this.askedAgain = true;
-      this.webView?.reloadDocument();
+      // Without the size in its fragment: the same address with a fragment would only scroll.
+      this.documentScale = 100;
+      this.webView?.reloadDocument(this.frameUrl);
       return;
     }
     if (this.loadState.value !== -1) this.loadState.value = 2;

@@ -103,6 +103,8 @@ describe('article list fetching', () => {
     expect(list.loadState.value).toBe(ListLoadState.content);
     expect(list.articles.value).toHaveLength(2);
     expect(list.page).toBe(2);
+    // Paging goes on where it was, so the footer is left as it was too.
+    expect(controller.notices.at(-1)).toBe('refresh false');
   });
 
   it('hands the author description to the extra receiver', async () => {
@@ -138,6 +140,10 @@ describe('keyword setter', () => {
     setKeyword('港口');
     expect(requests.at(-1)).toEqual(['search', '港口', 1]);
     expect(list.keyword).toBe('港口');
+    // The last keyword's results are not shown for this one, not even when the search fails.
+    expect(list.articles.value).toEqual([]);
+    await settle(new Error('Http status error [502]'));
+    expect(list.loadState.value).toBe(ListLoadState.failed);
   });
 });
 

@@ -95,7 +95,7 @@ export function createArticleList({
       accept(kind === 'search' && keyword === '' ? '' : await source(kind, keyword, refresh ? 1 : page), refresh);
       if (refresh) onFresh?.();
     } catch (error) {
-      failed(error);
+      failed(error, refresh);
     }
   }
 
@@ -116,14 +116,16 @@ export function createArticleList({
     controller.finishLoad(true, noMore);
   }
 
-  function failed(error: unknown): void {
+  function failed(error: unknown, refresh: boolean): void {
     // Cards already shown come back from behind a refresh's loading picture.
     if (articles.value.length > 0) {
       toast(error instanceof Error ? error.message : String(error));
       loadState.value = ListLoadState.content;
     } else loadState.value = ListLoadState.failed;
     controller.finishRefresh(false);
-    controller.finishLoad(false, false);
+    // Paging goes on where it was after a failed refresh, so the footer keeps its state too (an
+    // end reached stays reached).
+    if (!refresh) controller.finishLoad(false, false);
   }
 
   /** Page 1 again without the loading picture: the cards on screen stay until the answer replaces them. */
@@ -136,13 +138,15 @@ export function createArticleList({
       else accept(answer, true);
       onFresh?.();
     } catch (error) {
-      failed(error);
+      failed(error, true);
     }
   }
 
   const setKeyword: KeywordSetter = (next) => {
     if (next === undefined) return;
     loadState.value = ListLoadState.loading;
+    // Another keyword's cards are no answer to this one, even when asking fails.
+    articles.value = [];
     keyword = next;
     page = 1;
     void fetch(true);

@@ -16,6 +16,7 @@ describe('HtmlSnippetView markup', () => {
     ['svg with onload', '<p>a<svg onload="alert(1)"><circle r="4"/></svg></p>', '<p>a</p>'],
     ['an iframe and a form', '<iframe src="https://x.test/"></iframe><form action="/x"><input name="q"></form>', ''],
     ['a style attribute and tag', '<p style="position:fixed;inset:0">a</p><style>body{display:none}</style>', '<p>a</p>'],
+    ['a table background, fetched past the image endpoint', '<table background="https://tracker.test/p.gif"><tbody><tr><td background="/p.gif">a</td></tr></tbody></table>', '<table><tbody><tr><td>a</td></tr></tbody></table>'],
     ['classes and data attributes, the app\'s own marks', '<p class="toast">a<span data-layer="1" data-screen="HomePage">b</span></p>', '<p>a<span>b</span></p>'],
   ])('drops %s', (_, html, expected) => {
     expect(clean(html)).toBe(expected);

@@ -2,8 +2,9 @@ import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 
 /** Tags that would fetch past the file cache, take input or restyle the app; dropped. */
 const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'video', 'audio', 'source', 'track', 'picture', 'object', 'embed'];
-// Classes and data attributes would be taken for the app's own marks (a "toast", a layer).
-const FORBIDDEN_ATTRIBUTES = ['style', 'srcset', 'sizes', 'target', 'id', 'name', 'loading', 'class'];
+// Classes and data attributes would be taken for the app's own marks (a "toast", a layer); a table's
+// `background` is a picture the browser would fetch itself, past the image endpoint.
+const FORBIDDEN_ATTRIBUTES = ['style', 'srcset', 'sizes', 'target', 'id', 'name', 'loading', 'class', 'background'];
 const SAFE_LINK = /^(https?|mailto|tel):$/;
 const MEMO_SIZE = 500;
 

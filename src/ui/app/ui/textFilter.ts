@@ -1,6 +1,8 @@
 /** Keeps only the characters that match the allowed-character pattern (applied to typing and pasting alike). */
 export function filterText(text: string, allowed: RegExp): string {
-  const single = new RegExp(`^(?:${allowed.source})$`, allowed.flags.replace('g', ''));
+  // Matched by code point: without the flag "." would refuse an emoji or a rare CJK character.
+  const flags = allowed.flags.replace('g', '');
+  const single = new RegExp(`^(?:${allowed.source})$`, /[uv]/.test(flags) ? flags : `${flags}u`);
   return [...text].filter((char) => single.test(char)).join('');
 }
 
