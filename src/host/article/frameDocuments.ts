@@ -123,6 +123,12 @@ export class FrameDocuments {
     return this.scriptTexts.get(digest)?.text;
   }
 
+  /** The external scripts of the document kept last: what a document still being composed most likely loads too. */
+  latestScripts(): readonly string[] {
+    const newest = [...this.documents.values()].at(-1);
+    return newest ? [...newest.scripts.keys()] : [];
+  }
+
   /** Whether `id` was announced and is being composed. */
   isComposing(id: string): boolean {
     return this.pending.has(id);

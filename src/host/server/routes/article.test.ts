@@ -84,6 +84,8 @@ describe('article endpoint and frame documents', () => {
       'public, max-age=31536000, immutable',
     ]);
     expect(script.body).toBe(load(detail.content)('script#jquery-js').text());
+    // The frame asks for it with the document's headers, before its parser reaches it.
+    expect(served.headers['link']).toBe(`<${jquery.href}>; rel=preload; as=script`);
     expect((await frame(jquery.pathname.replace(ctx.capability, 'x'.repeat(ctx.capability.length)))).statusCode).toBe(404);
     expect((await frame(jquery.pathname.replace(/[^/]+$/, 'A'.repeat(43)))).statusCode).toBe(404);
     expect((await ui(jquery.pathname)).statusCode).toBe(403);
@@ -153,12 +155,12 @@ describe('article endpoint and frame documents', () => {
 });
 
 /** One GET over a real socket, the request target sent exactly as given. */
-function rawGet(target: string, host: string): Promise<{ status: number; body: string }> {
+function rawGet(target: string, host: string): Promise<{ status: number; body: string; link?: string }> {
   return new Promise((resolve, reject) => {
     const request = http.get({ host: '127.0.0.1', port: server.port, path: target, headers: { host } }, (response) => {
       let body = '';
       response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, ...(response.headers.link ? { link: response.headers.link } : {}) }));
     });
     request.on('error', reject);
   });
@@ -200,6 +202,7 @@ describe('documents the UI names', () => {
   });
 
   it('answers the frame while the article is composed, and leaves it empty when composing fails', async () => {
+    await article(demoData.articles.gallery);
     demo.setFault('slow');
     const [good, bad] = ['G'.repeat(22), 'B'.repeat(22)];
     const answers = [named(demoData.articles.images, good), ui(`/api/article?url=${encodeURIComponent(articleUrl(1))}&frame=${bad}`)];
@@ -208,7 +211,10 @@ describe('documents the UI names', () => {
     expect([(await answers[0]!).statusCode, (await answers[1]!).statusCode]).toEqual([200, 502]);
     expect(served.status).toBe(200);
     expect(served.body).toContain('vesto-app');
-    expect(empty).toEqual({ status: 200, body: '' });
+    // Sent before the document is known: the theme scripts of the document composed last.
+    const jquery = load(served.body)('script#jquery-js').attr('src');
+    expect(served.link).toBe(`<${jquery}>; rel=preload; as=script`);
+    expect(empty).toEqual({ status: 200, body: '', link: served.link });
   });
 
   it('frees the wait of frames that left before their article was asked for', async () => {

@@ -125,11 +125,16 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
       if (!holdsCapability(ctx, request.params.capability)) return notFound(reply);
       const documents = frameDocumentsOf(ctx);
       const { id } = request.params;
-      const headers = frameDocumentHeaders(request.socket.localPort ?? request.port ?? 0);
+      const port = request.socket.localPort ?? request.port ?? 0;
+      const headers = frameDocumentHeaders(port);
+      // The theme scripts are asked for with the headers, while the document is still on its way:
+      // the frame has no cache to find them in, and its parser waits for them.
+      const preload = (digests: readonly string[]): Record<string, string> =>
+        digests.length === 0 ? {} : { link: digests.map((digest) => `<${frameBaseOf(ctx, port)}/script/${digest}>; rel=preload; as=script`).join(', ') };
       if (documents.isComposing(id)) {
         // The headers go out now, so the frame sets up its document while the article is composed.
         void reply.hijack();
-        reply.raw.writeHead(200, headers);
+        reply.raw.writeHead(200, { ...headers, ...preload(documents.latestScripts()) });
         reply.raw.flushHeaders();
         // A failed composition leaves the frame empty; the page shows the failure over it.
         reply.raw.end((await documents.whenReady(id))?.html ?? '');
@@ -137,7 +142,7 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
       }
       const document = await documents.whenReady(id, clientGoneSignal(reply));
       if (!document) return notFound(reply);
-      return reply.headers(headers).send(document.html);
+      return reply.headers({ ...headers, ...preload([...document.scripts.keys()]) }).send(document.html);
     },
   );
 
