@@ -160,7 +160,8 @@ function rawGet(target: string, host: string): Promise<{ status: number; body: s
     const request = http.get({ host: '127.0.0.1', port: server.port, path: target, headers: { host } }, (response) => {
       let body = '';
       response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, ...(response.headers.link ? { link: response.headers.link } : {}) }));
+      const link = response.headers['link'];
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, ...(typeof link === 'string' ? { link } : {}) }));
     });
     request.on('error', reject);
   });
