@@ -163,13 +163,27 @@
     target.click();
   }, { passive: false, capture: true });
 
-  // Every tapped link goes to the app, which decides between the viewer, another page or the browser.
-  document.addEventListener('click', function (event) {
-    var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
-    if (!link || /^javascript:/i.test(link.getAttribute('href'))) return;
+  // Every tapped link goes to the app, which decides between the viewer, another page or the browser:
+  // image-map areas and SVG links too (an SVG link's href is no text, and an old one is xlink:href),
+  // and a middle click, which would open the site's page in a tab of its own.
+  var XLINK = 'http://www.w3.org/1999/xlink';
+  function onLinkClick(event) {
+    if (event.type === 'auxclick' && event.button !== 1) return;
+    var link = event.target && event.target.closest ? event.target.closest('a[href], area[href], a[*|href]') : null;
+    if (!link) return;
+    var href = link.getAttribute('href') || link.getAttributeNS(XLINK, 'href') || '';
+    if (/^\s*javascript:/i.test(href)) return;
     event.preventDefault();
-    post({ type: 'navigate', url: link.href });
-  }, true);
+    var url;
+    try {
+      url = typeof link.href === 'string' ? link.href : new URL(href, document.baseURI).href;
+    } catch (error) {
+      return;
+    }
+    post({ type: 'navigate', url: url });
+  }
+  document.addEventListener('click', onLinkClick, true);
+  document.addEventListener('auxclick', onLinkClick, true);
 
   // A touch that starts scrolling the page loses its pointer events to pointercancel while its touch
   // events go on to the end, so touches are reported from those and mice and pens from pointer events.

@@ -274,6 +274,22 @@ describe('article frame', () => {
     expect((await received()).filter((m) => m.type === 'navigate')).toEqual([{ channel: 'vesto', type: 'navigate', url: href }]);
     expect(frame.url()).toBe(frameUrl);
     expect((await received()).some((m) => m.type === 'pointer' && m.phase === 'down')).toBe(true);
+
+    // An image-map area and SVG links, plain and xlink, go the same way, resolved against the article.
+    await frame.evaluate(() => {
+      const holder = document.createElement('div');
+      holder.innerHTML = `<map name="m"><area id="area" shape="rect" coords="0,0,9,9" href="/archives/2"></map>
+        <svg width="40" height="40"><a id="svg-a" href="/archives/3"><rect width="9" height="9"/></a><a id="svg-xlink" xlink:href="/archives/4"><rect x="20" width="9" height="9"/></a></svg>`;
+      document.body.prepend(holder);
+      for (const id of ['area', 'svg-a', 'svg-xlink']) document.getElementById(id)!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      // A middle click on a link, which would open the site's page in a tab of its own.
+      document.getElementById('area')!.dispatchEvent(new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 }));
+    });
+    const origin = new URL(await frame.evaluate(() => document.baseURI)).origin;
+    await expect
+      .poll(async () => (await received()).filter((m) => m.type === 'navigate').map((m) => (m as { url: string }).url))
+      .toEqual([href, `${origin}/archives/2`, `${origin}/archives/3`, `${origin}/archives/4`, `${origin}/archives/2`]);
+    expect(frame.url()).toBe(frameUrl);
   });
 
   it('turns a tap into one click on the element under the finger, in a frame the page has scrolled far', async () => {
