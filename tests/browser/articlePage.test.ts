@@ -265,8 +265,9 @@ describe('article page', () => {
 
   it('loads a gallery picture whose address reads as a path to another host through the image endpoint only', async () => {
     const page = await openArticle(demoData.articles.hostile);
+    // The viewer's requests: the article frame falls back to a picture's original address by itself.
     const requested: string[] = [];
-    page.on('request', (request) => requested.push(request.url()));
+    page.on('request', (request) => request.frame() === page.mainFrame() && requested.push(request.url()));
     await tapInFrame(page, await frameOf(articles(page).last()), 'img[id="0"]');
     await viewer(page).getByText('图片加载失败').first().waitFor();
     const resolved = new URL(demoData.hostilePictureSrc, `https://${demoData.host}/`).href;
