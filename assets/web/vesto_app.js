@@ -160,7 +160,9 @@
     var target = document.elementFromPoint(started.x, started.y);
     if (!target || target.closest('input, textarea, select, label, [contenteditable], video, audio')) return;
     event.preventDefault();
-    target.click();
+    // An SVG shape has no click() of its own.
+    if (typeof target.click === 'function') target.click();
+    else target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window, clientX: started.x, clientY: started.y }));
   }, { passive: false, capture: true });
 
   // Every tapped link goes to the app, which decides between the viewer, another page or the browser:

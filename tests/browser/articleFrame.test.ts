@@ -311,6 +311,19 @@ describe('article frame', () => {
     expect((await received()).filter((m) => m.type === 'handler' && m.name === 'previewImage')).toEqual([
       { channel: 'vesto', type: 'handler', name: 'previewImage', args: ['6'] },
     ]);
+
+    // The shape under the finger in an SVG link has no click() of its own; the tap reaches the link all the same.
+    await frame.evaluate(() => {
+      const holder = document.createElement('div');
+      holder.innerHTML = '<svg width="120" height="120"><a href="/archives/5"><rect id="shape" width="120" height="120"/></a></svg>';
+      document.body.prepend(holder);
+    });
+    const shape = frame.locator('#shape');
+    await shape.scrollIntoViewIfNeeded();
+    const shapeBox = (await shape.boundingBox())!;
+    await page.touchscreen.tap(shapeBox.x + 60, shapeBox.y + 60);
+    const origin = new URL(await frame.evaluate(() => document.baseURI)).origin;
+    await expect.poll(async () => (await received()).filter((m) => m.type === 'navigate').map((m) => (m as { url: string }).url)).toEqual([`${origin}/archives/5`]);
   });
 
   it('posts previewImage with the tapped image id', async () => {

@@ -175,6 +175,8 @@ describe('paged article lists', () => {
     env.site.demo.setFault(null);
     await scrollToEnd(list, false);
     await expect.poll(() => list.locator('.footer').evaluate((footer) => footer.getBoundingClientRect().top > innerHeight + 300)).toBe(true);
+    // The footer's observer sees it leave in the next rendering step, and reports it in a task after.
+    await list.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)))));
     await scrollToEnd(list);
     await expect.poll(() => countOf(list)).toBeGreaterThan(demoData.postsPerPage);
 

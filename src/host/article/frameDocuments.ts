@@ -206,9 +206,14 @@ function deferred(): Pending {
   return { ready, settle };
 }
 
-/** A picture address as the document reads it against `base`, when that is a web address. */
+/**
+ * A picture address as the document reads it against `base`, when that is a web address. A blank
+ * or fragment-only one names no picture (it would read as the article itself).
+ */
 export function absolutePicture(address: string, base: string): string | undefined {
-  const url = URL.parse(address.trim(), base);
+  const text = address.trim();
+  if (text === '' || text.startsWith('#')) return undefined;
+  const url = URL.parse(text, base);
   return url && (url.protocol === 'https:' || url.protocol === 'http:') ? url.href : undefined;
 }
 

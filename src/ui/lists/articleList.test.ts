@@ -147,6 +147,19 @@ describe('keyword setter', () => {
   });
 });
 
+describe('overlapping searches', () => {
+  it('drops what comes back for a keyword the user has already changed', async () => {
+    const { list, settle, setKeyword, toast } = setUp('search', '');
+    setKeyword('星砂');
+    setKeyword('港口');
+    await settle(pageOf(1, 2));
+    expect([list.articles.value, list.loadState.value]).toEqual([[], ListLoadState.loading]);
+    await settle(new Error('Http status error [502]'));
+    expect(list.loadState.value).toBe(ListLoadState.failed);
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
+
 describe('a list started from the last page 1', () => {
   function startedFromLast() {
     const { requests, source, settle } = scripted();

@@ -87,16 +87,24 @@ export function createArticleList({
   let page = 1;
   let keyword = keyText;
 
+  /** Counts keyword changes: an answer asked for under an earlier keyword is dropped. */
+  let generation = 0;
+
   async function fetch(refresh: boolean): Promise<void> {
     // A refresh asks for page 1 and leaves the counter alone until it succeeds, so paging after a
     // failed refresh goes on where it was.
     if (refresh) loadState.value = ListLoadState.loading;
+    const asked = generation;
+    let answer: ArticleListAnswer | '';
     try {
-      accept(kind === 'search' && keyword === '' ? '' : await source(kind, keyword, refresh ? 1 : page), refresh);
-      if (refresh) onFresh?.();
+      answer = kind === 'search' && keyword === '' ? '' : await source(kind, keyword, refresh ? 1 : page);
     } catch (error) {
-      failed(error, refresh);
+      if (asked === generation) failed(error, refresh);
+      return;
     }
+    if (asked !== generation) return;
+    accept(answer, refresh);
+    if (refresh) onFresh?.();
   }
 
   function accept(answer: ArticleListAnswer | '', refresh: boolean): void {
@@ -145,8 +153,10 @@ export function createArticleList({
   const setKeyword: KeywordSetter = (next) => {
     if (next === undefined) return;
     loadState.value = ListLoadState.loading;
-    // Another keyword's cards are no answer to this one, even when asking fails.
+    // Another keyword's cards are no answer to this one, even when asking fails, nor is an answer
+    // still on its way for it.
     articles.value = [];
+    generation++;
     keyword = next;
     page = 1;
     void fetch(true);
