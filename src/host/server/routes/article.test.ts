@@ -212,7 +212,7 @@ describe('documents the UI names', () => {
     expect([(await answers[0]!).statusCode, (await answers[1]!).statusCode]).toEqual([200, 502]);
     expect(served.status).toBe(200);
     expect(served.body).toContain('vesto-app');
-    // Sent before the document is known: the theme scripts of the document composed last.
+    // Sent before the document is known: the theme scripts of the document stored last.
     const jquery = load(served.body)('script#jquery-js').attr('src');
     expect(served.link).toBe(`<${jquery}>; rel=preload; as=script`);
     expect(empty).toEqual({ status: 200, body: '', link: served.link });
