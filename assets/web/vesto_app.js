@@ -118,6 +118,45 @@
     if (window.event) window.event.stopPropagation();
   };
 
+  // The frame is made as tall as its document, so a length in viewport heights (a cover block of
+  // "min-height: 100vh") would grow with the frame, and the document with it, without end. Such
+  // lengths in the page's styles measure the app's screen instead: a document starts in a frame
+  // one screen tall.
+  var screenHeight = window.innerHeight || screen.height;
+  var VIEWPORT_HEIGHT = /(?<![\w.-])(-?(?:\d+(?:\.\d+)?|\.\d+)(?:e[+-]?\d+)?)([sld]?)(vh|vb|vmax)(?![\w.-])/gi;
+  var NAMES_VIEWPORT_HEIGHT = /\d[sld]?(?:vh|vb|vmax)/i;
+  function toScreenHeight(match, number, prefix, unit) {
+    var pixels = (Number(number) * screenHeight) / 100 + 'px';
+    return unit.toLowerCase() === 'vmax' ? 'max(' + number + prefix + 'vw, ' + pixels + ')' : pixels;
+  }
+  function pinDeclarations(style) {
+    var names = [];
+    for (var i = 0; i < style.length; i++) names.push(style[i]);
+    names.forEach(function (name) {
+      var value = style.getPropertyValue(name);
+      var pinned = value.replace(VIEWPORT_HEIGHT, toScreenHeight);
+      if (pinned !== value) style.setProperty(name, pinned, style.getPropertyPriority(name));
+    });
+  }
+  function pinRules(rules) {
+    for (var i = 0; i < rules.length; i++) {
+      if (rules[i].style) pinDeclarations(rules[i].style);
+      if (rules[i].cssRules) pinRules(rules[i].cssRules);
+    }
+  }
+  function pinViewportHeights() {
+    var sheets = document.styleSheets;
+    for (var i = 0; i < sheets.length; i++) {
+      // Only the page's own style elements can be read, and only those naming such a length are walked.
+      var owner = sheets[i].ownerNode;
+      if (owner && owner.localName === 'style' && NAMES_VIEWPORT_HEIGHT.test(owner.textContent)) pinRules(sheets[i].cssRules);
+    }
+    var styled = document.querySelectorAll('[style]');
+    for (var j = 0; j < styled.length; j++) {
+      if (styled[j].style && NAMES_VIEWPORT_HEIGHT.test(styled[j].getAttribute('style'))) pinDeclarations(styled[j].style);
+    }
+  }
+
   var lastHeight = 0;
   function reportHeight() {
     var height = document.body ? document.body.scrollHeight : 0;
@@ -208,6 +247,7 @@
     if (Object.prototype.hasOwnProperty.call(calls, data.name)) calls[data.name].apply(null, args);
   });
 
+  document.addEventListener('DOMContentLoaded', pinViewportHeights);
   document.addEventListener('DOMContentLoaded', holdShapes);
   document.addEventListener('DOMContentLoaded', startHeightNotifier);
   // The pictures start as soon as the document has loaded, without waiting for the app's call to

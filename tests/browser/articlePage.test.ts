@@ -252,6 +252,16 @@ describe('article page', () => {
     await page.context().close();
   });
 
+  it('sizes a cover block of one screen height once: the frame grown to its document does not make it grow on', async () => {
+    const page = await openArticle(demoData.articles.iframe);
+    const frame = await frameOf(articles(page).last());
+    // Sized to its last report, the frame fits its document: a cover measuring the frame would
+    // outgrow every report, and the two would never meet.
+    await frame.waitForFunction(() => innerHeight === document.body.scrollHeight, undefined, { timeout: 10_000 });
+    expect(await frame.locator('.wp-block-cover').evaluate((cover) => cover.getBoundingClientRect().height)).toBe(844);
+    await page.context().close();
+  });
+
   it('opens one screen for the links an article script posts at once: the page under the first dialog takes no more', async () => {
     // The article posts two links and a preview while it loads; by its footer all three have arrived.
     const page = await openArticle(demoData.articles.frameAttack);

@@ -10,7 +10,11 @@ const FIRST_COMMENT_ID = 5001;
 const HOUR = 3600_000;
 const FIRST_POST_DATE = Date.UTC(2023, 5, 1, 2, 0);
 
-/** Positions (oldest first) of the posts with a special role. */
+/** A cover block of the block editor set to the full screen height, as WordPress prints it. */
+const FULL_HEIGHT_COVER =
+  '<div class="wp-block-cover is-light" style="min-height:100vh;aspect-ratio:unset;"><span aria-hidden="true" class="wp-block-cover__background has-background-dim-100 has-background-dim" style="background-color:#2b3a55"></span>' +
+  '<div class="wp-block-cover__inner-container is-layout-flow wp-block-cover-is-layout-flow"><p class="has-text-align-center has-large-font-size">演示到此结束，下面是正文</p></div></div>\n';
+
 /**
  * What a hostile article's script tries from inside the article frame: the embedding page's
  * document, the host's API from both origins, the top window's address, storage, and bridge
@@ -50,6 +54,7 @@ const FRAME_ATTACK_SCRIPT = `<script>
 </script>
 `;
 
+/** Positions (oldest first) of the posts with a special role. */
 export const SPECIAL = {
   sticky: 15,
   closedComments: 120,
@@ -302,7 +307,7 @@ export function createDataSet(origin: string): DemoDataSet {
       teaser = `<p>${icon}${imageTag(origin, cover, cover.sizes[0] as UploadFile, 'aligncenter size-medium')}</p>\n${teaser}`;
     }
     if ((SPECIAL.pre as readonly number[]).includes(index)) more = preBlock(id) + more;
-    if (index === SPECIAL.iframe) more = `<p>先看一段实机演示：</p>\n<p><iframe src="//${new URL(origin).host}/embed/player?v=${id}" width="640" height="360" frameborder="0" allowfullscreen="allowfullscreen"></iframe></p>\n${more}`;
+    if (index === SPECIAL.iframe) more = `<p>先看一段实机演示：</p>\n<p><iframe src="//${new URL(origin).host}/embed/player?v=${id}" width="640" height="360" frameborder="0" allowfullscreen="allowfullscreen"></iframe></p>\n${FULL_HEIGHT_COVER}${more}`;
     if (index === SPECIAL.images) {
       title = '【RPG】星砂物语 小筑限定汉化';
       ({ teaser, more } = imagesContent(origin));
