@@ -150,7 +150,8 @@ describe('article frame', () => {
       expect(decodeURIComponent(image.src.slice(endpoint.length))).toBe(image.link);
       expect(image.loaded, image.link).toBe(true);
     }
-    // Nothing loads straight from the site until a tap: not the thumbnail, not the emoji loader's script.
+    // Nothing loads straight from the site until a tap: not the thumbnail, not the emoji loader's
+    // script, not the source of a picture element.
     expect(siteRequests).toEqual([]);
   });
 

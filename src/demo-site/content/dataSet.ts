@@ -147,6 +147,7 @@ function imagesContent(origin: string): { teaser: string; more: string } {
   const { icon, screenshot, title, aurora, harbor, lantern } = ATTACHMENTS;
   const auroraMedium = aurora.sizes[0] as UploadFile;
   const harborLarge = harbor.sizes[1] as UploadFile;
+  const lanternSmall = lantern.sizes[0] as UploadFile;
   const teaser = `<p>${imageTag(origin, icon, icon.full, 'alignleft size-full')}小筑汉化组的第一部长篇作品，历时一年完成。</p>\n`;
   const more =
     `<p>${imageTag(origin, screenshot, screenshot.full, 'aligncenter size-full')}</p>\n` +
@@ -156,6 +157,8 @@ function imagesContent(origin: string): { teaser: string; more: string } {
     '<p>标题画面（文章里没有写尺寸，由 WordPress 补上）：</p>\n' +
     `<p>${imageTag(origin, title, title.full, 'alignnone size-full', true)}</p>\n` +
     `<p>${imageTag(origin, lantern, lantern.full, 'aligncenter size-full')}</p>\n` +
+    // As image plugins print a picture: a source the browser prefers, and the img for the others.
+    `<p><picture><source srcset="${origin}${lantern.full.path} ${lantern.full.width}w" type="image/webp">${imageTag(origin, lantern, lanternSmall, 'aligncenter size-medium')}</picture></p>\n` +
     `<p>外链的像素动图：<img decoding="async" loading="lazy" src="${origin}${LOOSE_GIF.path}" alt="像素动图" /></p>\n` +
     '<div class="toggle"><div class="toggle-title">下载地址（点击展开）</div><div class="toggle-content">网盘：<a href="https://pan.example.test/s/xs-story">https://pan.example.test/s/xs-story</a><br />\n提取码：xs15</div></div>\n' +
     `<p><a href="javascript:void(0)" class="copy-code" onclick="if (!window.__cfRLUnblockHandlers) return false; navigator.clipboard.writeText('xs15')">复制提取码</a></p>\n`;

@@ -57,6 +57,7 @@ const DOCUMENT_QUERIES = [
   'div.entry-content',
   'div.post-thumbnail',
   'img[src]',
+  'source',
   'div.author-info',
   'div.author-avatar',
   'p.author-bio',
@@ -206,6 +207,10 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
   }
 
   for (const block of index.below('.toggle', main)) block.attribs['onclick'] ??= TOGGLE_CALL;
+
+  // The browser would fetch a picture element's sources straight from the site, around the cache
+  // and the fallback: its img, deferred like every other, shows instead.
+  removeAll(index.below('source', main).filter((source) => source.parent?.type === 'tag' && (source.parent as Element).name === 'picture'));
 
   const placeholder = await placeholderImageAddress();
   detail.imgList = rewriteImages(index.below('img[src]', index.first('div.entry-content')), placeholder);
