@@ -158,23 +158,28 @@ describe('parseArticleDetail images', () => {
       '<img src="https://www.xingsha.test/shot.png" width="640" height="480" srcset="https://www.xingsha.test/shot-300.png 300w" sizes="100vw">',
       '<img src="http://cdn.test/loose.gif">',
       '<img src="https://www.xingsha.test/wide.jpg" width="100%" height="auto">',
+      // WordPress's smilies and emoji: no size, yet no gallery pictures either.
+      '<img src="https://www.xingsha.test/wp-includes/images/smilies/icon_smile.gif" alt=":)" class="wp-smiley" style="height: 1em; max-height: 1em;">',
+      '<img draggable="false" role="img" class="emoji" alt="🙂" src="https://s.w.org/images/core/emoji/15.0.3/svg/1f642.svg">',
     ].join('');
     const detail = await parseArticleDetail(page(article(images)), options());
     expect(detail.imgList).toEqual(['https://www.xingsha.test/shot.png', 'http://cdn.test/loose.gif', 'https://www.xingsha.test/wide.jpg']);
     const $ = load(detail.content);
     const rewritten = $('div.entry-content img').toArray().map((img) => img.attribs);
-    expect(rewritten.map((a) => a['id'])).toEqual([undefined, '0', '1', '2']);
+    expect(rewritten.map((a) => a['id'])).toEqual([undefined, '0', '1', '2', undefined, undefined]);
     expect(rewritten.map((a) => a['src_link'])).toEqual([
       'vestos://www.xingsha.test/icon.png',
       'vestos://www.xingsha.test/shot.png',
       'vesto://cdn.test/loose.gif',
       'vestos://www.xingsha.test/wide.jpg',
+      'vestos://www.xingsha.test/wp-includes/images/smilies/icon_smile.gif',
+      'vestos://s.w.org/images/core/emoji/15.0.3/svg/1f642.svg',
     ]);
     for (const attribs of rewritten) {
       expect(attribs['src']).toBe(placeholder);
       expect(attribs['srcset']).toBeUndefined();
-      expect(attribs['onclick']).toBe(PREVIEW_IMAGE_CALL);
     }
+    expect(rewritten.map((a) => a['onclick'])).toEqual([...Array(4).fill(PREVIEW_IMAGE_CALL), undefined, undefined]);
     expect(rewritten[2]!['onerror']).toBe("this.src='http://cdn.test/loose.gif';this.onerror=null;");
   });
 
@@ -345,10 +350,10 @@ describe('parseArticleDetail document', () => {
     });
   });
 
-  it('fixes scheme-relative frames, adds toggle handlers, removes the chrome and the handler guard', async () => {
+  it('fixes scheme-relative frames, adds toggle handlers, removes the chrome (never from the post itself) and the handler guard', async () => {
     const body = `<div id="sidebar"><nav id="menu">menu</nav></div>
       <main id="main"><article id="post-7"><header class="entry-header">标题</header>
-      <div class="entry-content"><iframe src="//player.test/v/1"></iframe><iframe src="http://player.test/v/2"></iframe>
+      <div class="entry-content"><nav class="toc"><a href="#part-2">目录</a></nav><iframe src="//player.test/v/1"></iframe><iframe src="http://player.test/v/2"></iframe>
       <div class="toggle">a</div><div class="toggle" onclick="own()">b</div>
       <a href="#" onclick="if (!window.__cfRLUnblockHandlers) return false; go()">go</a></div>
       <div class="author-info">box</div><footer class="entry-footer"><span class="byline"><a href="/archives/author/a">a</a></span></footer></article>
@@ -362,9 +367,11 @@ describe('parseArticleDetail document', () => {
     for (const gone of ['header.entry-header', 'div.author-info', 'footer.entry-footer', 'div#sidebar', 'div#comments', 'nav.post-navigation', 'footer.site-footer', 'div.wp-pagenavi', 'div.To_top_btn']) {
       expect($(gone), gone).toHaveLength(0);
     }
+    // The post's own table of contents is content, not the theme's navigation.
+    expect($('nav.toc')).toHaveLength(1);
     expect($('nav.second')).toHaveLength(1);
     expect(detail.content).not.toContain('__cfRLUnblockHandlers');
-    expect($('a').attr('onclick')).toBe(' go()');
+    expect($('a[onclick]').attr('onclick')).toBe(' go()');
     expect(detail.havePreContent).toBe(false);
     expect(detail.allowComment).toBe(true);
   });

@@ -227,8 +227,11 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
   // A closed article still shows its old comments, but only an open one prints the form.
   detail.acceptsReplies = detail.allowComment && index.first('form#commentform') !== undefined;
 
+  const content = index.first('div.entry-content');
   for (const chrome of PAGE_CHROME) {
-    const found = index.first(chrome);
+    // The theme's chrome, never the post's own: a table of contents in a nav stays.
+    const inPost = new Set(index.below(chrome, content));
+    const found = index.all(chrome).find((element) => !inPost.has(element));
     if (found) $(found).remove();
   }
 
@@ -441,10 +444,19 @@ function escapeForScriptString(text: string): string {
   return text.replace(/[\\']/g, '\\$&').replace(/\n/g, '\\n').replace(/\r/g, '\\r');
 }
 
+/** WordPress's smilies and emoji pictures: text, sized by the line, never a picture to look at. */
+const TEXT_PICTURE_CLASSES = ['wp-smiley', 'emoji'];
+
 function rewriteImages(images: Element[], placeholder: string): string[] {
   const imgList: string[] = [];
   for (const image of images) {
     const attribs = image.attribs;
+    const classes = (attribs['class'] ?? '').split(/\s+/);
+    if (TEXT_PICTURE_CLASSES.some((name) => classes.includes(name))) {
+      // They carry no size, which would make them gallery pictures.
+      deferImage(attribs, placeholder);
+      continue;
+    }
     if (sizeOf(attribs['width']) > GALLERY_THRESHOLD || sizeOf(attribs['height']) > GALLERY_THRESHOLD) {
       imgList.push(attribs['src'] ?? '');
       attribs['id'] ??= String(imgList.length - 1);
