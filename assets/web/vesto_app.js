@@ -157,6 +157,61 @@
     }
   }
 
+  // At night the page's own colours, chosen for a light page, are kept where they can be read:
+  // text too dark on what lies behind it is lightened (keeping its hue), and text on a light
+  // background of its own (a highlight) is made dark.
+  var NIGHT_TEXT = [219, 219, 219];
+  var NIGHT_BACKGROUND = [20, 29, 38];
+  var MIN_CONTRAST = 3;
+  function colourOf(text) {
+    var parts = /rgba?\(([^)]*)\)/.exec(text);
+    if (!parts) return null;
+    var values = parts[1].split(/[\s,\/]+/).filter(Boolean).map(Number);
+    return values.length >= 3 && (values.length < 4 || values[3] > 0) ? values.slice(0, 3) : null;
+  }
+  function luminance(rgb) {
+    var linear = rgb.map(function (value) {
+      var c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : Math.pow((c + 0.055) / 1.055, 2.4);
+    });
+    return 0.2126 * linear[0] + 0.7152 * linear[1] + 0.0722 * linear[2];
+  }
+  function contrast(a, b) {
+    var la = luminance(a);
+    var lb = luminance(b);
+    return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+  }
+  function lightened(rgb) {
+    var max = Math.max.apply(null, rgb);
+    var min = Math.min.apply(null, rgb);
+    if (max - min < 40) return NIGHT_TEXT;
+    // The same hue and saturation, lighter: mixed with white until it reads on the night background.
+    for (var mix = 0.1; mix < 1; mix += 0.1) {
+      var lighter = rgb.map(function (value) { return Math.round(value + (255 - value) * mix); });
+      if (contrast(lighter, NIGHT_BACKGROUND) >= MIN_CONTRAST + 1.5) return lighter;
+    }
+    return NIGHT_TEXT;
+  }
+  function backgroundBehind(element) {
+    for (var node = element; node && node !== document.documentElement; node = node.parentElement) {
+      var colour = colourOf(getComputedStyle(node).backgroundColor);
+      if (colour) return colour;
+    }
+    return NIGHT_BACKGROUND;
+  }
+  function fitColoursToNight() {
+    if (!document.getElementById('vesto-night')) return;
+    var coloured = document.querySelectorAll('.entry-content [style], .entry-content font[color], .entry-content [bgcolor]');
+    for (var i = 0; i < coloured.length; i++) {
+      var element = coloured[i];
+      var text = colourOf(getComputedStyle(element).color);
+      var behind = backgroundBehind(element);
+      if (!text || contrast(text, behind) >= MIN_CONTRAST) continue;
+      var fitted = luminance(behind) > 0.4 ? NIGHT_BACKGROUND : lightened(text);
+      element.style.setProperty('color', 'rgb(' + fitted.join(', ') + ')', 'important');
+    }
+  }
+
   var lastHeight = 0;
   function reportHeight() {
     var height = document.body ? document.body.scrollHeight : 0;
@@ -248,6 +303,7 @@
   });
 
   document.addEventListener('DOMContentLoaded', pinViewportHeights);
+  document.addEventListener('DOMContentLoaded', fitColoursToNight);
   document.addEventListener('DOMContentLoaded', holdShapes);
   document.addEventListener('DOMContentLoaded', startHeightNotifier);
   // The pictures start as soon as the document has loaded, without waiting for the app's call to

@@ -262,6 +262,36 @@ describe('article page', () => {
     await page.context().close();
   });
 
+  it('keeps the colours an article pastes in readable at night, a coloured emphasis keeping its hue', async () => {
+    const page = await openArticle(demoData.articles.images, 'dark');
+    const frame = await frameOf(articles(page).last());
+    const colours = await frame.locator('div.entry-content').evaluate((content) => {
+      const rgb = (text: string) => text.match(/[\d.]+/g)!.slice(0, 3).map(Number);
+      const luminance = (colour: number[]) => {
+        const [r, g, b] = colour.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const behind = (element: Element | null): number[] => {
+        for (; element; element = element.parentElement) {
+          const background = getComputedStyle(element).backgroundColor;
+          if (!/rgba\(.*, 0\)|transparent/.test(background)) return rgb(background);
+        }
+        return [255, 255, 255];
+      };
+      return [...content.querySelectorAll('span[style], font[color]')].map((element) => {
+        const text = rgb(getComputedStyle(element).color);
+        const [a, b] = [luminance(text), luminance(behind(element))];
+        return { text, contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
+      });
+    });
+    expect(colours).toHaveLength(4);
+    for (const { contrast } of colours) expect(contrast).toBeGreaterThanOrEqual(3);
+    // The dark blue emphasis is lightened, still blue.
+    const [red, green, blue] = colours[1]!.text;
+    expect(blue).toBeGreaterThan(Math.max(red!, green!) + 40);
+    await page.context().close();
+  });
+
   it('opens one screen for the links an article script posts at once: the page under the first dialog takes no more', async () => {
     // The article posts two links and a preview while it loads; by its footer all three have arrived.
     const page = await openArticle(demoData.articles.frameAttack);
