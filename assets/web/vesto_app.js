@@ -272,11 +272,20 @@
     event.preventDefault();
     var url;
     try {
-      url = typeof link.href === 'string' ? link.href : new URL(href, document.baseURI).href;
+      url = new URL(typeof link.href === 'string' ? link.href : href, document.baseURI);
     } catch (error) {
       return;
     }
-    post({ type: 'navigate', url: url });
+    // A link to a place in the article itself (a footnote, a table of contents) scrolls there, and
+    // the page does the scrolling: the frame is as tall as its document. Without such a place it
+    // does nothing, rather than open the article once more.
+    if (href.indexOf('#') !== -1 && url.href.split('#')[0] === document.baseURI.split('#')[0]) {
+      var name = decodeURIComponent(url.hash.slice(1));
+      var target = name && (document.getElementById(name) || document.getElementsByName(name)[0]);
+      if (target) post({ type: 'scroll', y: target.getBoundingClientRect().top });
+      return;
+    }
+    post({ type: 'navigate', url: url.href });
   }
   document.addEventListener('click', onLinkClick, true);
   document.addEventListener('auxclick', onLinkClick, true);

@@ -49,7 +49,7 @@ export interface DemoFacts {
     hostile: number;
     /** an inline script in the body attacks the embedding page: see FRAME_ATTACK_SCRIPT in content/dataSet.ts */
     frameAttack: number;
-    /** a scheme-relative player, then a cover block one screen tall (`min-height:100vh`) */
+    /** a footnote, a scheme-relative player, then a cover block one screen tall (`min-height:100vh`); the footnote list ends the post */
     iframe: number;
     pre: number[];
     noComments: number[];

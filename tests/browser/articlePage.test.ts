@@ -262,6 +262,27 @@ describe('article page', () => {
     await page.context().close();
   });
 
+  it('scrolls to the footnote a tapped reference links to and back, without opening the article again', async () => {
+    const page = await openArticle(demoData.articles.iframe);
+    const article = articles(page).last();
+    const frame = await frameOf(article);
+    await frame.waitForFunction(() => innerHeight === document.body.scrollHeight, undefined, { timeout: 10_000 });
+    // Where an element of the article stands in the page's viewport, in CSS pixels from its top.
+    const topOf = (selector: string) => async () => {
+      const frameTop = await article.locator('iframe').evaluate((element) => element.getBoundingClientRect().top);
+      return frameTop + (await frame.locator(selector).evaluate((element) => element.getBoundingClientRect().top));
+    };
+    expect(await topOf('ol.wp-block-footnotes li')()).toBeGreaterThan(844);
+    await tapInFrame(page, frame, 'sup.fn a');
+    // The list ends the post, so it comes into view as far up as the page scrolls.
+    await expect.poll(topOf('ol.wp-block-footnotes li')).toBeLessThan(844 - 60);
+    await tapInFrame(page, frame, 'ol.wp-block-footnotes a');
+    // The reference comes to rest just below the top bar.
+    await expect.poll(topOf('sup.fn')).toBeCloseTo(56, -1);
+    expect(await articles(page).count()).toBe(1);
+    await page.context().close();
+  });
+
   it('keeps the colours an article pastes in readable at night, a coloured emphasis keeping its hue', async () => {
     const page = await openArticle(demoData.articles.images, 'dark');
     const frame = await frameOf(articles(page).last());

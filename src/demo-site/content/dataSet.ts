@@ -15,6 +15,12 @@ const FULL_HEIGHT_COVER =
   '<div class="wp-block-cover is-light" style="min-height:100vh;aspect-ratio:unset;"><span aria-hidden="true" class="wp-block-cover__background has-background-dim-100 has-background-dim" style="background-color:#2b3a55"></span>' +
   '<div class="wp-block-cover__inner-container is-layout-flow wp-block-cover-is-layout-flow"><p class="has-text-align-center has-large-font-size">演示到此结束，下面是正文</p></div></div>\n';
 
+/** A footnote of the block editor: the reference in the text, and the list it links to at the end of the post. */
+const FOOTNOTE = {
+  reference: '<sup data-fn="b7c1d2e3-demo" class="fn"><a href="#b7c1d2e3-demo" id="b7c1d2e3-demo-link">1</a></sup>',
+  list: '<ol class="wp-block-footnotes"><li id="b7c1d2e3-demo">演示录制于测试版，正式版的画面会有不同。 <a href="#b7c1d2e3-demo-link" aria-label="跳到脚注引用 1">↩︎</a></li></ol>\n',
+};
+
 /**
  * What a hostile article's script tries from inside the article frame: the embedding page's
  * document, the host's API from both origins, the top window's address, storage, and bridge
@@ -312,7 +318,10 @@ export function createDataSet(origin: string): DemoDataSet {
       teaser = `<p>${icon}${imageTag(origin, cover, cover.sizes[0] as UploadFile, 'aligncenter size-medium')}</p>\n${teaser}`;
     }
     if ((SPECIAL.pre as readonly number[]).includes(index)) more = preBlock(id) + more;
-    if (index === SPECIAL.iframe) more = `<p>先看一段实机演示：</p>\n<p><iframe src="//${new URL(origin).host}/embed/player?v=${id}" width="640" height="360" frameborder="0" allowfullscreen="allowfullscreen"></iframe></p>\n${FULL_HEIGHT_COVER}${more}`;
+    if (index === SPECIAL.iframe) {
+      const player = `<p><iframe src="//${new URL(origin).host}/embed/player?v=${id}" width="640" height="360" frameborder="0" allowfullscreen="allowfullscreen"></iframe></p>\n`;
+      more = `<p>先看一段实机演示${FOOTNOTE.reference}：</p>\n${player}${FULL_HEIGHT_COVER}${more}${FOOTNOTE.list}`;
+    }
     if (index === SPECIAL.images) {
       title = '【RPG】星砂物语 小筑限定汉化';
       ({ teaser, more } = imagesContent(origin));

@@ -45,6 +45,8 @@ export type FrameMessage =
   | { channel: typeof FRAME_CHANNEL; type: 'handler'; name: FrameHandlerName; args: string[] }
   /** A tapped link, resolved against the article's address; the frame did not navigate. */
   | { channel: typeof FRAME_CHANNEL; type: 'navigate'; url: string }
+  /** A tapped link to a place in the article itself: that place, from the document's top. */
+  | { channel: typeof FRAME_CHANNEL; type: 'scroll'; y: number }
   /** Pointer movement inside the frame, in the frame's viewport coordinates. */
   | { channel: typeof FRAME_CHANNEL; type: 'pointer'; phase: 'down' | 'move' | 'up' | 'cancel'; x: number; y: number }
   /** The document's app script has started: sent while the document is parsed, before it loads. */

@@ -11,6 +11,7 @@ describe('frame bridge messages', () => {
     ['a link', { channel: 'vesto', type: 'navigate', url: 'https://www.xingsha.test/archives/1' }, { kind: 'navigate', url: 'https://www.xingsha.test/archives/1' }],
     ['a pointer', { channel: 'vesto', type: 'pointer', phase: 'up', x: 1, y: 20 }, { kind: 'pointer', phase: 'up', y: 20 }],
     ['the start of the app script', { channel: 'vesto', type: 'started' }, { kind: 'started' }],
+    ['a place to scroll to', { channel: 'vesto', type: 'scroll', y: 1830.5 }, { kind: 'scroll', y: 1830.5 }],
   ])('reads %s', (_, data, event) => {
     expect(readFrameMessage(data)).toEqual(event);
   });
@@ -26,6 +27,7 @@ describe('frame bridge messages', () => {
     ['an unknown handler', handler('openSettings', '1')],
     ['a link that is no address', { channel: 'vesto', type: 'navigate', url: 'not a url' }],
     ['a pointer without a position', { channel: 'vesto', type: 'pointer', phase: 'up', y: 'x' }],
+    ['a place that is no number', { channel: 'vesto', type: 'scroll', y: Number.POSITIVE_INFINITY }],
     ['no object at all', 'vesto'],
   ])('ignores %s', (_, data) => {
     expect(readFrameMessage(data)).toBeUndefined();

@@ -7,6 +7,8 @@ export type BridgeEvent =
   | { kind: 'preview'; index: number }
   | { kind: 'navigate'; url: string }
   | { kind: 'pointer'; phase: 'down' | 'move' | 'up' | 'cancel'; y: number }
+  /** a place in the document the article links to, `y` from the document's top */
+  | { kind: 'scroll'; y: number }
   | { kind: 'started' }
   | { kind: 'loaded' };
 
@@ -43,6 +45,10 @@ export function readFrameMessage(data: unknown): BridgeEvent | undefined {
       return typeof phase === 'string' && PHASES.has(phase) && typeof y === 'number' && Number.isFinite(y)
         ? { kind: 'pointer', phase: phase as 'down', y }
         : undefined;
+    }
+    case 'scroll': {
+      const { y } = data;
+      return typeof y === 'number' && Number.isFinite(y) ? { kind: 'scroll', y } : undefined;
     }
     case 'started':
       return { kind: 'started' };
