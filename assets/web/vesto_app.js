@@ -234,8 +234,19 @@
 
   // A tap becomes a click here, on the element under the finger: some Chromium versions place the
   // click of a tap in a frame of another process shifted once more by the frame's offset in the
-  // page, on another element or on none. Form fields keep the browser's own, which also focuses
-  // them, and so do players, whose controls a plain click on the element would not reach.
+  // page, on another element or on none. A field the finger lands on is focused instead (its picker
+  // opened). A player's controls take the touch before the page sees it.
+  var CLICKED_FIELD = /^(checkbox|radio|button|submit|reset|image)$/;
+  var PICKER_FIELD = /^(select-one|select-multiple|date|datetime-local|month|week|time|color|file)$/;
+  function tapField(field) {
+    field.focus();
+    if (typeof field.showPicker !== 'function' || !PICKER_FIELD.test(field.type)) return;
+    try {
+      field.showPicker();
+    } catch (error) {
+      // A field that cannot show its picker now stays focused.
+    }
+  }
   var tap = null;
   window.addEventListener('touchstart', function (event) {
     var touch = event.touches.length === 1 ? event.touches[0] : null;
@@ -252,10 +263,12 @@
     // A touch that stopped a fling cannot be cancelled, and makes no click either.
     if (!started || event.touches.length > 0 || !event.cancelable || event.timeStamp - started.at > LONG_PRESS_MS) return;
     var target = document.elementFromPoint(started.x, started.y);
-    if (!target || target.closest('input, textarea, select, label, [contenteditable], video, audio')) return;
+    if (!target) return;
     event.preventDefault();
+    var field = target.closest('input, textarea, select, [contenteditable]');
+    if (field && !CLICKED_FIELD.test(field.type || '')) tapField(field);
     // An SVG shape has no click() of its own.
-    if (typeof target.click === 'function') target.click();
+    else if (typeof target.click === 'function') target.click();
     else target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window, clientX: started.x, clientY: started.y }));
   }, { passive: false, capture: true });
 

@@ -327,6 +327,32 @@ describe('article frame', () => {
     await expect.poll(async () => (await received()).filter((m) => m.type === 'navigate').map((m) => (m as { url: string }).url)).toEqual([`${origin}/archives/5`]);
   });
 
+  it('focuses a field and ticks a choice under a tap, in a frame the page has scrolled far', async () => {
+    const { frameUrl } = await composed(demoData.articles.gallery);
+    const frame = await openInFrame(frameUrl, undefined, PHONE);
+    await frame.evaluate(() => {
+      const form = document.createElement('form');
+      form.innerHTML = `<p><input id="password" type="password" style="width:300px;height:40px"></p>
+        <p><input id="choice" type="radio" name="poll" value="1" style="width:40px;height:40px"><label id="label" for="other" style="display:inline-block;width:200px;height:40px">另一个选项</label><input id="other" type="radio" name="poll" value="2"></p>`;
+      // Halfway down the gallery, where the frame stands far above the top of the page's screen.
+      document.querySelectorAll('div.entry-content figure figure')[6]!.after(form);
+    });
+    const tapOn = async (selector: string) => {
+      const target = frame.locator(selector);
+      // The page scrolls the frame, as the article page does: bring the element to the screen's middle.
+      const top = await target.evaluate((element) => element.getBoundingClientRect().top);
+      await page.evaluate((y) => (document.getElementById('scroller')!.scrollTop = y - 400), top);
+      const box = (await target.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    await tapOn('#password');
+    await expect.poll(() => frame.evaluate(() => document.activeElement?.id)).toBe('password');
+    await tapOn('#choice');
+    await expect.poll(() => frame.evaluate(() => (document.getElementById('choice') as HTMLInputElement).checked)).toBe(true);
+    await tapOn('#label');
+    await expect.poll(() => frame.evaluate(() => (document.getElementById('other') as HTMLInputElement).checked)).toBe(true);
+  });
+
   it('posts previewImage with the tapped image id', async () => {
     const { frameUrl } = await composed(demoData.articles.images);
     const frame = await openInFrame(frameUrl);
