@@ -11,6 +11,7 @@ export {
 } from './sharedFileCache';
 export {
   resolveWebResource,
+  resolvePicture,
   realAddressOf,
   mimeTypeOf,
   isInterceptedAddress,

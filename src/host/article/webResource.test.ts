@@ -1,8 +1,10 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveWebResource, type WebResourceSources } from './webResource';
+import type { OpenedFile } from './sharedFileCache';
+import { resolvePicture, resolveWebResource, type WebResourceSources } from './webResource';
 
 let dir: string;
 beforeAll(async () => {
@@ -89,5 +91,38 @@ describe('resolveWebResource', () => {
       fetchPage: () => Promise.reject(new Error('gone')),
     };
     await expect(resolveWebResource(new URL('vestos://x.test/a.png'), failing)).rejects.toThrow('gone');
+  });
+});
+
+describe('resolvePicture', () => {
+  /** An AVIF's first box, as every AVIF file starts. */
+  const AVIF_HEAD = Buffer.from('000000206674797061766966000000006176696600000000', 'hex');
+
+  async function opened(name: string, bytes: Buffer): Promise<OpenedFile> {
+    const file = path.join(dir, name);
+    await writeFile(file, bytes);
+    return { address: '', size: bytes.length, validUntil: Number.MAX_SAFE_INTEGER, fileExtension: '', integrity: '', handle: await open(file) };
+  }
+
+  it.each([
+    ['a small AVIF', 100, 'whole'],
+    ['an AVIF too large to hold', 3 * 1024 * 1024, 'streamed'],
+  ])('serves %s by its bytes, %s', async (_, size, how) => {
+    const bytes = Buffer.concat([AVIF_HEAD, Buffer.alloc(size - AVIF_HEAD.length, 7)]);
+    const file = await opened(`picture-${size}`, bytes);
+    const asked: string[] = [];
+    const resource = await resolvePicture(new URL('vestos://www.xingsha.test/uploads/photo.avif'), async (address) => (asked.push(address), file));
+    expect(asked).toEqual(['https://www.xingsha.test/uploads/photo.avif']);
+    expect(resource?.mimeType).toBe('image/avif');
+    const data = resource!.data;
+    expect(Buffer.isBuffer(data)).toBe(how === 'whole');
+    const served = Buffer.isBuffer(data) ? data : Buffer.concat(await (data as Readable).toArray());
+    expect(served.equals(bytes)).toBe(true);
+  });
+
+  it('serves no file whose bytes are no picture, and closes it', async () => {
+    const file = await opened('page', Buffer.from('<!DOCTYPE html><html></html>'));
+    expect(await resolvePicture(new URL('vestos://www.xingsha.test/archives/7'), async () => file)).toBeUndefined();
+    expect(file.handle.fd).toBe(-1);
   });
 });

@@ -1,5 +1,7 @@
 import type { Readable } from 'node:stream';
+import { pictureTypeOf } from '../media/pictureType';
 import { PLACEHOLDER_ASSET, readAsset } from './assets';
+import type { OpenedFile } from './sharedFileCache';
 
 /** What the resolver answers for one request. */
 export interface WebResource {
@@ -72,4 +74,35 @@ export async function resolveWebResource(address: URL, sources: WebResourceSourc
     return { mimeType, data: await sources.readFile(real) };
   }
   return { mimeType, data: Buffer.from(await sources.fetchPage(real), 'utf8') };
+}
+
+/** Enough of a file's first bytes to tell every picture type `pictureTypeOf` knows. */
+const SIGNATURE_BYTES = 32;
+/** A file up to this size is sent as its bytes, a larger one streamed. */
+const WHOLE_PICTURE_MAX_BYTES = 2 * 1024 * 1024;
+
+/**
+ * A picture the composition named whose address the resolver does not intercept (an AVIF, or an
+ * address without an ending): served from the file cache when its bytes are a picture, typed by
+ * them. Undefined when they are not, and the frame falls back to the original address.
+ */
+export async function resolvePicture(address: URL, open: (address: string) => Promise<OpenedFile>): Promise<WebResource | undefined> {
+  if (!isPrivateScheme(address.protocol)) return undefined;
+  const file = await open(realAddressOf(address));
+  try {
+    const head = Buffer.alloc(SIGNATURE_BYTES);
+    const { bytesRead } = await file.handle.read(head, 0, SIGNATURE_BYTES, 0);
+    const type = pictureTypeOf(head.subarray(0, bytesRead));
+    if (!type) {
+      await file.handle.close();
+      return undefined;
+    }
+    if (file.size > WHOLE_PICTURE_MAX_BYTES) return { mimeType: type.mimeType, data: file.handle.createReadStream({ start: 0 }) };
+    const data = await file.handle.readFile();
+    await file.handle.close();
+    return { mimeType: type.mimeType, data };
+  } catch (error) {
+    await file.handle.close().catch(() => undefined);
+    throw error;
+  }
 }

@@ -289,6 +289,19 @@ describe('frame resource endpoint', () => {
     expect(answer.statusCode).toBe(404);
   });
 
+  it('serves a picture whose address names no picture type, typed by its bytes, and nothing else at such an address', async () => {
+    await article(demoData.articles.images);
+    const picture = `vestos://${demo.host}/avatar/${'ab12'.repeat(8)}?s=64`;
+    const page = `vestos://${demo.host}/archives/${demoData.articles.images}`;
+    const id = ctx.registry.get(FrameDocuments).store(frameDocumentOf(load(`<img src_link="${picture}"><img src_link="${page}">`), articleUrl(demoData.articles.images)));
+    const base = `http://localhost/frame/${ctx.capability}/doc/${id}`;
+    const answer = await frame(resource(base, picture));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('image/png');
+    expect(answer.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    expect((await frame(resource(base, page))).statusCode).toBe(404);
+  });
+
   it('answers 404 when the download fails, so the frame falls back', async () => {
     const link = `vestos://${demo.host}/wp-content/uploads/2024/03/xingsha-title-300x169.png`;
     const id = ctx.registry.get(FrameDocuments).store(frameDocumentOf(load(`<img src_link="${link}">`), articleUrl(demoData.articles.images)));

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ArticleAnswer, ArticleQuery, FrameBaseAnswer } from '../../../shared/api/article';
 import { avatarBaseOf, sharedFileCacheOf, siteApiOf, siteHostOf, type HostContext } from '../../services';
-import { ComposedArticles, FRAME_DOCUMENT_ID, FrameDocuments, composeArticle, type FrameDocument, resolveWebResource } from '../../article';
+import { ComposedArticles, FRAME_DOCUMENT_ID, FrameDocuments, composeArticle, type FrameDocument, resolvePicture, resolveWebResource } from '../../article';
 import { BadRequestError } from '../../errors';
 import { clientGoneSignal } from '../clientGone';
 import { FRAME_HOST_NAME, FRAME_PATH_PREFIX, FRAME_ROUTE, UI_HOST_NAME } from '../requestGuard';
@@ -182,10 +182,11 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
       let resource;
       try {
         const signal = clientGoneSignal(reply);
-        resource = await resolveWebResource(url, {
-          readFile: (a) => cache.readBody(a, { signal }),
-          fetchPage: (a) => siteApiOf(ctx).fetchPage(a),
-        });
+        resource =
+          (await resolveWebResource(url, {
+            readFile: (a) => cache.readBody(a, { signal }),
+            fetchPage: (a) => siteApiOf(ctx).fetchPage(a),
+          })) ?? (await resolvePicture(url, (a) => cache.getFile(a, { signal })));
       } catch {
         // Any failure is a missing resource to the frame, whose onerror falls back to the original address.
         resource = undefined;
