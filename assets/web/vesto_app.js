@@ -83,6 +83,11 @@
     image.style.aspectRatio = '';
     image.removeEventListener('load', releaseShape);
   }
+  // A private-scheme address comes through the resource route; any other as it stands.
+  function addressOf(link) {
+    var scheme = SCHEME.exec(link);
+    return scheme && /vesto/i.test(scheme[1]) ? resourceEndpoint + encodeURIComponent(link) : link;
+  }
   window.loadImgSrc = function () {
     var images = document.querySelectorAll('img[src_link]');
     for (var i = 0; i < images.length; i++) {
@@ -90,12 +95,17 @@
       if (started.has(image)) continue;
       started.add(image);
       var link = image.getAttribute('src_link');
-      var scheme = SCHEME.exec(link);
       // Pictures on the first screen load at once; lazy ones would wait for the next frame's layout.
       if (image.getBoundingClientRect().top < screen.height) image.loading = 'eager';
       // The picture itself, or the fallback to its original address, then takes its own shape.
       if (held.has(image)) image.addEventListener('load', releaseShape);
-      image.src = scheme && /vesto/i.test(scheme[1]) ? resourceEndpoint + encodeURIComponent(link) : link;
+      image.src = addressOf(link);
+    }
+    var players = document.querySelectorAll('video[poster_link]');
+    for (var j = 0; j < players.length; j++) {
+      if (started.has(players[j])) continue;
+      started.add(players[j]);
+      players[j].poster = addressOf(players[j].getAttribute('poster_link'));
     }
   };
 

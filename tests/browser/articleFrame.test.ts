@@ -155,6 +155,22 @@ describe('article frame', () => {
     expect(siteRequests).toEqual([]);
   });
 
+  it("shows a player's poster through the resource endpoint too", async () => {
+    const { frameUrl } = await composed(demoData.articles.images);
+    const frame = await openInFrame(frameUrl);
+    await settledImages(frame);
+    // A poster the composition deferred, here one of the pictures the document holds.
+    await frame.evaluate(() => {
+      const video = document.createElement('video');
+      video.id = 'clip';
+      video.setAttribute('poster_link', document.querySelector('img[src_link]')!.getAttribute('src_link')!);
+      document.body.append(video);
+    });
+    await page.evaluate(() => (window as unknown as { callFrame: (name: string) => void }).callFrame('loadImgSrc'));
+    const link = await frame.locator('#clip').getAttribute('poster_link');
+    await expect.poll(() => frame.locator('#clip').evaluate((video: HTMLVideoElement) => video.poster)).toBe(`${frameUrl}/res?u=${encodeURIComponent(link!)}`);
+  });
+
   it('keeps each picture in the shape its size gives until it arrives, and then in its own', async () => {
     const { frameUrl } = await composed(demoData.articles.gallery);
     let release!: () => void;

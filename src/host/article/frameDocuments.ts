@@ -23,6 +23,8 @@ export const FRAME_DOCUMENT_ANNOUNCE_MS = 30_000;
 export const FRAME_DOCUMENT_ID = /^[A-Za-z0-9_-]{22,64}$/;
 
 const PRIVATE_ADDRESS = /^vestos?:\/\//i;
+/** The attributes that carry a deferred picture's address: an image's, and a player's poster. */
+const PICTURE_LINKS = ['src_link', 'poster_link'] as const;
 /** The packaged placeholder may be asked for by any document. */
 const PLACEHOLDERS = ['vesto', 'vestos'].map((scheme) => `${scheme}://${RESERVED_VIRTUAL_HOST}${PLACEHOLDER_PATH}`);
 
@@ -232,12 +234,13 @@ export function frameDocumentOf(
   $('head').prepend($('<base>').attr('href', baseAddress));
   const resources = new Set(PLACEHOLDERS);
   for (const element of $('*').toArray() as Element[]) {
-    const link = element.attribs['src_link'];
-    // A relative picture would be fetched by the frame straight from the site; resolved, it comes
-    // through the resource route like every other.
-    if (link !== undefined && !PRIVATE_ADDRESS.test(link)) {
+    for (const name of PICTURE_LINKS) {
+      const link = element.attribs[name];
+      // A relative picture would be fetched by the frame straight from the site; resolved, it comes
+      // through the resource route like every other.
+      if (link === undefined || PRIVATE_ADDRESS.test(link)) continue;
       const absolute = absolutePicture(link, baseAddress);
-      if (absolute) element.attribs['src_link'] = absolute.replace(/^http/, 'vesto');
+      if (absolute) element.attribs[name] = absolute.replace(/^http/, 'vesto');
     }
     for (const value of Object.values(element.attribs)) if (PRIVATE_ADDRESS.test(value)) resources.add(value);
   }

@@ -208,6 +208,20 @@ describe('parseArticleDetail images', () => {
     expect(detail.imgList).toEqual(['https://www.xingsha.test/small.jpg', 'https://www.xingsha.test/b.png', 'https://www.xingsha.test/c.png']);
   });
 
+  it('loads nothing of a player before it is played, and defers its poster like a picture', async () => {
+    const players = [
+      '<figure class="wp-block-video"><video controls src="https://www.xingsha.test/clip.mp4" poster="https://www.xingsha.test/clip.jpg"></video></figure>',
+      '<video class="wp-video-shortcode" preload="metadata" autoplay muted><source type="video/mp4" src="https://www.xingsha.test/loop.mp4?_=1" /></video>',
+      '<figure class="wp-block-audio"><audio controls src="https://www.xingsha.test/song.mp3"></audio></figure>',
+    ].join('');
+    const detail = await parseArticleDetail(page(article(players)), options());
+    const $ = load(detail.content);
+    expect($('video, audio').toArray().map((player) => player.attribs['preload'])).toEqual(['none', 'none', 'none']);
+    expect($('video').first().attr('poster_link')).toBe('vestos://www.xingsha.test/clip.jpg');
+    expect($('[poster]')).toHaveLength(0);
+    expect(detail.imgList).toEqual([]);
+  });
+
   it('defers the post thumbnail like the content pictures, without listing it', async () => {
     const thumbnail =
       '<div class="post-thumbnail"><img width="825" height="510" src="https://www.xingsha.test/cover-825x510.jpg" srcset="https://www.xingsha.test/cover-300x185.jpg 300w" class="wp-post-image" alt="封面" decoding="async" /></div>';

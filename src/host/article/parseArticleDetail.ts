@@ -58,6 +58,8 @@ const DOCUMENT_QUERIES = [
   'div.post-thumbnail',
   'img[src]',
   'source',
+  'video',
+  'audio',
   'div.author-info',
   'div.author-avatar',
   'p.author-bio',
@@ -214,6 +216,14 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
 
   const placeholder = await placeholderImageAddress();
   detail.imgList = rewriteImages(index.below('img[src]', index.first('div.entry-content')), placeholder);
+  const entryContent = index.first('div.entry-content');
+  for (const player of [...index.below('video', entryContent), ...index.below('audio', entryContent)]) {
+    // Nothing of a player comes from the site before the reader plays it; its poster is a picture like the others.
+    player.attribs['preload'] = 'none';
+    const poster = player.attribs['poster'];
+    if (poster !== undefined && poster.trim() !== '') player.attribs['poster_link'] = privateAddressOf(poster);
+    delete player.attribs['poster'];
+  }
   // The post's featured picture sits outside the content: deferred like the others, but no gallery entry.
   for (const image of index.below('img[src]', index.first('div.post-thumbnail'))) deferImage(image.attribs, placeholder);
   fillAuthorBox($, index, main, detail, options.avatar);
@@ -469,12 +479,16 @@ function rewriteImages(images: Element[], placeholder: string): string[] {
   return imgList;
 }
 
+/** Only an address of its own names its scheme; a relative one is resolved against the frame's base. */
+function privateAddressOf(address: string): string {
+  return /^https?:/i.test(address) ? address.replace(/^http/i, 'vesto') : address;
+}
+
 /** Shows the placeholder until the app script loads the picture through the private scheme; falls back once to the original. */
 function deferImage(attribs: Record<string, string>, placeholder: string): void {
   const source = attribs['src'] ?? '';
   delete attribs['src'];
-  // Only an address of its own names its scheme; a relative one is resolved against the frame's base.
-  attribs['src_link'] ??= /^https?:/i.test(source) ? source.replace(/^http/i, 'vesto') : source;
+  attribs['src_link'] ??= privateAddressOf(source);
   attribs['src'] = placeholder;
   // The browser would fetch srcset candidates straight from the site, around the cache and the fallback.
   delete attribs['srcset'];
