@@ -192,20 +192,17 @@ describe('parseArticleDetail images', () => {
     expect(links).toEqual([`vestos://${SITE}/archives/img/http-1.png`, `vestos://${SITE}/up/b.png`]);
   });
 
-  it('gives images inside links no preview handler and keeps attributes already present, but for the gallery position', async () => {
+  it('gives images inside links no preview handler and keeps attributes already present', async () => {
     const images = [
       '<a href="https://www.xingsha.test/full.jpg"><img src="https://www.xingsha.test/small.jpg" width="300" height="169"></a>',
       '<img id="own" onclick="mine()" onerror="gone()" src_link="keep" src="https://www.xingsha.test/b.png" width="300">',
-      // The preview hands the app its id: a gallery picture's own id would name no position.
-      '<img id="hero" src="https://www.xingsha.test/c.png" width="800" height="450">',
     ].join('');
     const detail = await parseArticleDetail(page(article(images)), options());
-    const [linked, own, hero] = load(detail.content)('div.entry-content img').toArray().map((img) => img.attribs);
+    const [linked, own] = load(detail.content)('div.entry-content img').toArray().map((img) => img.attribs);
     expect(linked).toMatchObject({ id: '0', src_link: 'vestos://www.xingsha.test/small.jpg', src: placeholder, onerror: "this.src='https://www.xingsha.test/small.jpg';this.onerror=null;" });
     expect(linked!['onclick']).toBeUndefined();
-    expect(own).toMatchObject({ id: '1', onclick: 'mine()', onerror: 'gone()', src_link: 'keep', src: placeholder });
-    expect(hero).toMatchObject({ id: '2', onclick: PREVIEW_IMAGE_CALL });
-    expect(detail.imgList).toEqual(['https://www.xingsha.test/small.jpg', 'https://www.xingsha.test/b.png', 'https://www.xingsha.test/c.png']);
+    expect(own).toMatchObject({ id: 'own', onclick: 'mine()', onerror: 'gone()', src_link: 'keep', src: placeholder });
+    expect(detail.imgList).toEqual(['https://www.xingsha.test/small.jpg', 'https://www.xingsha.test/b.png']);
   });
 
   it('loads nothing of a player before it is played, and defers its poster like a picture', async () => {

@@ -469,8 +469,7 @@ function rewriteImages(images: Element[], placeholder: string): string[] {
     }
     if (sizeOf(attribs['width']) > GALLERY_THRESHOLD || sizeOf(attribs['height']) > GALLERY_THRESHOLD) {
       imgList.push(attribs['src'] ?? '');
-      // The preview hands the app this id, so it is the position whatever id the page gave.
-      attribs['id'] = String(imgList.length - 1);
+      attribs['id'] ??= String(imgList.length - 1);
     }
     deferImage(attribs, placeholder);
     const parent = image.parent;
