@@ -83,6 +83,13 @@
     image.style.aspectRatio = '';
     image.removeEventListener('load', releaseShape);
   }
+  // A poster has no error of its own to fall back on, as a picture does: it is tried as a picture first.
+  function showPoster(player, link) {
+    var probe = new Image();
+    probe.onload = function () { player.poster = probe.src; };
+    probe.onerror = function () { player.poster = link.replace(/^vesto/i, 'http'); };
+    probe.src = addressOf(link);
+  }
   // A private-scheme address comes through the resource route; any other as it stands.
   function addressOf(link) {
     var scheme = SCHEME.exec(link);
@@ -105,7 +112,7 @@
     for (var j = 0; j < players.length; j++) {
       if (started.has(players[j])) continue;
       started.add(players[j]);
-      players[j].poster = addressOf(players[j].getAttribute('poster_link'));
+      showPoster(players[j], players[j].getAttribute('poster_link'));
     }
   };
 
@@ -133,7 +140,8 @@
   // lengths in the page's styles measure the app's screen instead: a document starts in a frame
   // one screen tall.
   var screenHeight = window.innerHeight || screen.height;
-  var VIEWPORT_HEIGHT = /(?<![\w.-])(-?(?:\d+(?:\.\d+)?|\.\d+)(?:e[+-]?\d+)?)([sld]?)(vh|vb|vmax)(?![\w.-])/gi;
+  // A number standing alone, not part of a name or an address such as url(/img/100vh.png).
+  var VIEWPORT_HEIGHT = /(?<![\w.\-\/#?=&%])(-?(?:\d+(?:\.\d+)?|\.\d+)(?:e[+-]?\d+)?)([sld]?)(vh|vb|vmax)(?![\w.\-\/#?=&%])/gi;
   var NAMES_VIEWPORT_HEIGHT = /\d[sld]?(?:vh|vb|vmax)/i;
   function toScreenHeight(match, number, prefix, unit) {
     var pixels = (Number(number) * screenHeight) / 100 + 'px';
@@ -174,10 +182,8 @@
   var NIGHT_BACKGROUND = [20, 29, 38];
   var MIN_CONTRAST = 3;
   function colourOf(text) {
-    var parts = /rgba?\(([^)]*)\)/.exec(text);
-    if (!parts) return null;
-    var values = parts[1].split(/[\s,\/]+/).filter(Boolean).map(Number);
-    return values.length >= 3 && (values.length < 4 || values[3] > 0) ? values.slice(0, 3) : null;
+    var colour = colourWithAlpha(text);
+    return colour ? colour.slice(0, 3) : null;
   }
   function luminance(rgb) {
     var linear = rgb.map(function (value) {
@@ -195,31 +201,61 @@
     var max = Math.max.apply(null, rgb);
     var min = Math.min.apply(null, rgb);
     if (max - min < 40) return NIGHT_TEXT;
-    // The same hue and saturation, lighter: mixed with white until it reads on the night background.
+    // The same hue, lighter: mixed with white until it reads on the night background.
     for (var mix = 0.1; mix < 1; mix += 0.1) {
       var lighter = rgb.map(function (value) { return Math.round(value + (255 - value) * mix); });
       if (contrast(lighter, NIGHT_BACKGROUND) >= MIN_CONTRAST + 1.5) return lighter;
     }
     return NIGHT_TEXT;
   }
+  /**
+   * The colour behind an element's text: its own and its ancestors' backgrounds, see-through ones
+   * laid over what lies below. Null when a picture or gradient lies behind it, whose colour is unknown.
+   */
   function backgroundBehind(element) {
+    var layers = [];
     for (var node = element; node && node !== document.documentElement; node = node.parentElement) {
-      var colour = colourOf(getComputedStyle(node).backgroundColor);
-      if (colour) return colour;
+      var style = getComputedStyle(node);
+      if (style.backgroundImage !== 'none') return null;
+      var colour = colourWithAlpha(style.backgroundColor);
+      if (!colour) continue;
+      layers.push(colour);
+      if (colour[3] >= 1) break;
     }
-    return NIGHT_BACKGROUND;
+    var behind = NIGHT_BACKGROUND;
+    for (var i = layers.length - 1; i >= 0; i--) {
+      var layer = layers[i];
+      behind = behind.map(function (value, c) { return Math.round(layer[c] * layer[3] + value * (1 - layer[3])); });
+    }
+    return behind;
+  }
+  function colourWithAlpha(text) {
+    var parts = /rgba?\(([^)]*)\)/.exec(text);
+    if (!parts) return null;
+    var values = parts[1].split(/[\s,\/]+/).filter(Boolean).map(Number);
+    var alpha = values.length >= 4 ? values[3] : 1;
+    return values.length >= 3 && alpha > 0 ? [values[0], values[1], values[2], alpha] : null;
   }
   function fitColoursToNight() {
     if (!document.getElementById('vesto-night')) return;
     var coloured = document.querySelectorAll('.entry-content [style], .entry-content font[color], .entry-content [bgcolor]');
+    // Every colour is read before any is changed, so the styles are worked out once.
+    var fits = [];
     for (var i = 0; i < coloured.length; i++) {
       var element = coloured[i];
       var text = colourOf(getComputedStyle(element).color);
       var behind = backgroundBehind(element);
-      if (!text || contrast(text, behind) >= MIN_CONTRAST) continue;
-      var fitted = luminance(behind) > 0.4 ? NIGHT_BACKGROUND : lightened(text);
-      element.style.setProperty('color', 'rgb(' + fitted.join(', ') + ')', 'important');
+      if (!text || !behind || contrast(text, behind) >= MIN_CONTRAST) continue;
+      fits.push([element, luminance(behind) > 0.4 ? NIGHT_BACKGROUND : lightened(text), luminance(behind) > 0.4]);
     }
+    fits.forEach(function (fit) {
+      var colour = 'rgb(' + fit[1].join(', ') + ')';
+      fit[0].style.setProperty('color', colour, 'important');
+      // On a light highlight the night stylesheet's own light bold text and links would stay unreadable.
+      if (!fit[2]) return;
+      var inside = fit[0].querySelectorAll('*');
+      for (var j = 0; j < inside.length; j++) inside[j].style.setProperty('color', colour, 'important');
+    });
   }
 
   var lastHeight = 0;
@@ -245,7 +281,8 @@
   // A tap becomes a click here, on the element under the finger: some Chromium versions place the
   // click of a tap in a frame of another process shifted once more by the frame's offset in the
   // page, on another element or on none. A field the finger lands on is focused instead (its picker
-  // opened). A player's controls take the touch before the page sees it.
+  // opened where the browser allows it). Players keep the browser's own tap: a click on the element
+  // could not reach the buttons inside it.
   var CLICKED_FIELD = /^(checkbox|radio|button|submit|reset|image)$/;
   var PICKER_FIELD = /^(select-one|select-multiple|date|datetime-local|month|week|time|color|file)$/;
   function tapField(field) {
@@ -273,7 +310,7 @@
     // A touch that stopped a fling cannot be cancelled, and makes no click either.
     if (!started || event.touches.length > 0 || !event.cancelable || event.timeStamp - started.at > LONG_PRESS_MS) return;
     var target = document.elementFromPoint(started.x, started.y);
-    if (!target) return;
+    if (!target || target.closest('video, audio')) return;
     event.preventDefault();
     var field = target.closest('input, textarea, select, [contenteditable]');
     if (field && !CLICKED_FIELD.test(field.type || '')) tapField(field);
@@ -303,12 +340,21 @@
     // the page does the scrolling: the frame is as tall as its document. Without such a place it
     // does nothing, rather than open the article once more.
     if (href.indexOf('#') !== -1 && url.href.split('#')[0] === document.baseURI.split('#')[0]) {
-      var name = decodeURIComponent(url.hash.slice(1));
-      var target = name && (document.getElementById(name) || document.getElementsByName(name)[0]);
-      if (target) post({ type: 'scroll', y: target.getBoundingClientRect().top });
+      var target = placeNamed(url.hash.slice(1));
+      // A place inside a closed block has no box to scroll to.
+      if (target && target.getClientRects().length > 0) post({ type: 'scroll', y: target.getBoundingClientRect().top });
       return;
     }
     post({ type: 'navigate', url: url.href });
+  }
+  function placeNamed(fragment) {
+    var name = fragment;
+    try {
+      name = decodeURIComponent(fragment);
+    } catch (error) {
+      // A name that is no valid escape stands as written.
+    }
+    return name ? document.getElementById(name) || document.getElementsByName(name)[0] : null;
   }
   document.addEventListener('click', onLinkClick, true);
   document.addEventListener('auxclick', onLinkClick, true);

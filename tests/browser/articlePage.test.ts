@@ -299,13 +299,14 @@ describe('article page', () => {
         }
         return [255, 255, 255];
       };
-      return [...content.querySelectorAll('span[style], font[color]')].map((element) => {
+      return [...content.querySelectorAll('span[style], span[style] strong, font[color]')].map((element) => {
         const text = rgb(getComputedStyle(element).color);
         const [a, b] = [luminance(text), luminance(behind(element))];
         return { text, contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
       });
     });
-    expect(colours).toHaveLength(4);
+    // Black, dark blue, a highlight with bold text in it, and an old font colour.
+    expect(colours).toHaveLength(5);
     for (const { contrast } of colours) expect(contrast).toBeGreaterThanOrEqual(3);
     // The dark blue emphasis is lightened, still blue.
     const [red, green, blue] = colours[1]!.text;

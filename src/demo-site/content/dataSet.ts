@@ -166,7 +166,7 @@ function imagesContent(origin: string): { teaser: string; more: string } {
     // As image plugins print a picture: a source the browser prefers, and the img for the others.
     `<p><picture><source srcset="${origin}${lantern.full.path} ${lantern.full.width}w" type="image/webp">${imageTag(origin, lantern, lanternSmall, 'aligncenter size-medium')}</picture></p>\n` +
     // Colours pasted in with the text, as editors keep them from Word or another page.
-    '<p><span style="color: #000000;">从文档粘贴来的黑色文字</span>，<span style="color: #1f3aa8;">深蓝色的强调</span>，<span style="background-color: #ffff00;">黄色高亮</span>，<font color="#333333">旧式的字体颜色</font>。</p>\n' +
+    '<p><span style="color: #000000;">从文档粘贴来的黑色文字</span>，<span style="color: #1f3aa8;">深蓝色的强调</span>，<span style="background-color: #ffff00;">黄色<strong>高亮</strong></span>，<font color="#333333">旧式的字体颜色</font>。</p>\n' +
     `<p>外链的像素动图：<img decoding="async" loading="lazy" src="${origin}${LOOSE_GIF.path}" alt="像素动图" /></p>\n` +
     '<div class="toggle"><div class="toggle-title">下载地址（点击展开）</div><div class="toggle-content">网盘：<a href="https://pan.example.test/s/xs-story">https://pan.example.test/s/xs-story</a><br />\n提取码：xs15</div></div>\n' +
     `<p><a href="javascript:void(0)" class="copy-code" onclick="if (!window.__cfRLUnblockHandlers) return false; navigator.clipboard.writeText('xs15')">复制提取码</a></p>\n`;

@@ -215,9 +215,9 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
   removeAll(index.below('source', main).filter((source) => source.parent?.type === 'tag' && (source.parent as Element).name === 'picture'));
 
   const placeholder = await placeholderImageAddress();
-  detail.imgList = rewriteImages(index.below('img[src]', index.first('div.entry-content')), placeholder);
-  const entryContent = index.first('div.entry-content');
-  for (const player of [...index.below('video', entryContent), ...index.below('audio', entryContent)]) {
+  const content = index.first('div.entry-content');
+  detail.imgList = rewriteImages(index.below('img[src]', content), placeholder);
+  for (const player of [...index.below('video', content), ...index.below('audio', content)]) {
     // Nothing of a player comes from the site before the reader plays it; its poster is a picture like the others.
     player.attribs['preload'] = 'none';
     const poster = player.attribs['poster'];
@@ -237,7 +237,6 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
   // A closed article still shows its old comments, but only an open one prints the form.
   detail.acceptsReplies = detail.allowComment && index.first('form#commentform') !== undefined;
 
-  const content = index.first('div.entry-content');
   for (const chrome of PAGE_CHROME) {
     // The theme's chrome, never the post's own: a table of contents in a nav stays.
     const inPost = new Set(index.below(chrome, content));

@@ -120,6 +120,10 @@ describe('resolvePicture', () => {
     expect(served.equals(bytes)).toBe(true);
   });
 
+  it.each(['vestos://s.w.org/images/core/emoji/15.0.3/svg/1f642.svg', 'vestos://www.xingsha.test/clip.mp4', 'https://www.xingsha.test/photo'])('does not download %s to find out', async (address) => {
+    expect(await resolvePicture(new URL(address), () => Promise.reject(new Error('downloaded')))).toBeUndefined();
+  });
+
   it('serves no file whose bytes are no picture, and closes it', async () => {
     const file = await opened('page', Buffer.from('<!DOCTYPE html><html></html>'));
     expect(await resolvePicture(new URL('vestos://www.xingsha.test/archives/7'), async () => file)).toBeUndefined();

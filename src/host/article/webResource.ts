@@ -76,18 +76,21 @@ export async function resolveWebResource(address: URL, sources: WebResourceSourc
   return { mimeType, data: Buffer.from(await sources.fetchPage(real), 'utf8') };
 }
 
+/** A last path segment without an ending, or ending in a picture type the resolver does not intercept. */
+const MAYBE_PICTURE_NAME = /^(?:[^.]*|.*\.(?:avif|bmp|jfif))$/i;
 /** Enough of a file's first bytes to tell every picture type `pictureTypeOf` knows. */
 const SIGNATURE_BYTES = 32;
 /** A file up to this size is sent as its bytes, a larger one streamed. */
 const WHOLE_PICTURE_MAX_BYTES = 2 * 1024 * 1024;
 
 /**
- * A picture the composition named whose address the resolver does not intercept (an AVIF, or an
- * address without an ending): served from the file cache when its bytes are a picture, typed by
- * them. Undefined when they are not, and the frame falls back to the original address.
+ * A picture the composition named whose address the resolver does not intercept (an AVIF, a BMP,
+ * or an address without an ending): served from the file cache when its bytes are a picture, typed
+ * by them. Undefined when they are not, and the frame falls back to the original address.
  */
 export async function resolvePicture(address: URL, open: (address: string) => Promise<OpenedFile>): Promise<WebResource | undefined> {
-  if (!isPrivateScheme(address.protocol)) return undefined;
+  // Only a name that may be a picture is downloaded to find out: an .svg, .mp4 or .html is not.
+  if (!isPrivateScheme(address.protocol) || !MAYBE_PICTURE_NAME.test(lastPathSegment(address))) return undefined;
   const file = await open(realAddressOf(address));
   try {
     const head = Buffer.alloc(SIGNATURE_BYTES);

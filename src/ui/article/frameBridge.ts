@@ -7,7 +7,7 @@ export type BridgeEvent =
   | { kind: 'preview'; index: number }
   | { kind: 'navigate'; url: string }
   | { kind: 'pointer'; phase: 'down' | 'move' | 'up' | 'cancel'; y: number }
-  /** a place in the document the article links to, `y` from the document's top */
+  /** a place in the document the article links to: `y` from the document's top as read, in the page's viewport once the web view passes it on */
   | { kind: 'scroll'; y: number }
   | { kind: 'started' }
   | { kind: 'loaded' };
