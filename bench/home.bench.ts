@@ -187,3 +187,4 @@ console.log(`${line('home page, second start', samples.second)} (goal: painted â
 const secondCurrent = median(samples.secondCurrent);
 console.log(`  the site's current front page drawn on the second start: ${secondCurrent.toFixed(0)} ms = ${(secondCurrent / staticAnswered).toFixed(2)}Ã— the static page answering`);
 console.log(`first screen JavaScript: ${(await firstScreenKb()).toFixed(1)} KB gzip (budget 150 KB)`);
+process.exitCode = ratio <= GOAL ? 0 : 1;
