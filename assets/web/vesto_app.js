@@ -83,12 +83,21 @@
     image.style.aspectRatio = '';
     image.removeEventListener('load', releaseShape);
   }
-  // A poster has no error of its own to fall back on, as a picture does: it is tried as a picture first.
-  function showPoster(player, link) {
+  // A poster or a background has no error of its own to fall back on, as a picture does: it is
+  // tried as a picture first, and shown from the original address when the route cannot give it.
+  function showDeferredPicture(link, show) {
     var probe = new Image();
-    probe.onload = function () { player.poster = probe.src; };
-    probe.onerror = function () { player.poster = link.replace(/^vesto/i, 'http'); };
+    probe.onload = function () { show(probe.src); };
+    probe.onerror = function () { show(link.replace(/^vesto/i, 'http')); };
     probe.src = addressOf(link);
+  }
+  function showPoster(player) {
+    showDeferredPicture(player.getAttribute('poster_link'), function (address) { player.poster = address; });
+  }
+  function showBackground(element) {
+    showDeferredPicture(element.getAttribute('background_link'), function (address) {
+      element.style.backgroundImage = 'url("' + address.replace(/["\\\n]/g, encodeURIComponent) + '")';
+    });
   }
   // A private-scheme address comes through the resource route; any other as it stands.
   function addressOf(link) {
@@ -112,7 +121,13 @@
     for (var j = 0; j < players.length; j++) {
       if (started.has(players[j])) continue;
       started.add(players[j]);
-      showPoster(players[j], players[j].getAttribute('poster_link'));
+      showPoster(players[j]);
+    }
+    var backed = document.querySelectorAll('[background_link]');
+    for (var k = 0; k < backed.length; k++) {
+      if (started.has(backed[k])) continue;
+      started.add(backed[k]);
+      showBackground(backed[k]);
     }
   };
 

@@ -155,10 +155,13 @@ describe('article frame', () => {
     expect(siteRequests).toEqual([]);
   });
 
-  it("shows a player's poster through the resource endpoint too", async () => {
+  it("shows a cover's background and a player's poster through the resource endpoint too", async () => {
     const { frameUrl } = await composed(demoData.articles.images);
     const frame = await openInFrame(frameUrl);
     await settledImages(frame);
+    const background = frame.locator('div.entry-content [background_link]').first();
+    const backgroundLink = await background.getAttribute('background_link');
+    await expect.poll(() => background.evaluate((element: HTMLElement) => element.style.backgroundImage)).toBe(`url("${frameUrl}/res?u=${encodeURIComponent(backgroundLink!)}")`);
     // A poster the composition deferred, here one of the pictures the document holds.
     await frame.evaluate(() => {
       const video = document.createElement('video');

@@ -165,6 +165,8 @@ function imagesContent(origin: string): { teaser: string; more: string } {
     `<p>${imageTag(origin, lantern, lantern.full, 'aligncenter size-full')}</p>\n` +
     // As image plugins print a picture: a source the browser prefers, and the img for the others.
     `<p><picture><source srcset="${origin}${lantern.full.path} ${lantern.full.width}w" type="image/webp">${imageTag(origin, lantern, lanternSmall, 'aligncenter size-medium')}</picture></p>\n` +
+    // A cover block with a fixed background, which WordPress prints as a style.
+    `<div class="wp-block-cover has-parallax" style="min-height:240px;aspect-ratio:unset;"><div role="img" class="wp-block-cover__image-background wp-image-${harbor.id} has-parallax" style="background-position:50% 50%;background-image:url(${origin}${harborLarge.path})"></div><span aria-hidden="true" class="wp-block-cover__background has-background-dim"></span><div class="wp-block-cover__inner-container is-layout-flow wp-block-cover-is-layout-flow"><p class="has-text-align-center">港口的黄昏</p></div></div>\n` +
     // Colours pasted in with the text, as editors keep them from Word or another page.
     '<p><span style="color: #000000;">从文档粘贴来的黑色文字</span>，<span style="color: #1f3aa8;">深蓝色的强调</span>，<span style="background-color: #ffff00;">黄色<strong>高亮</strong></span>，<font color="#333333">旧式的字体颜色</font>。</p>\n' +
     `<p>外链的像素动图：<img decoding="async" loading="lazy" src="${origin}${LOOSE_GIF.path}" alt="像素动图" /></p>\n` +

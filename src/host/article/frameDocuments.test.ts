@@ -28,11 +28,11 @@ describe('FrameDocuments', () => {
     );
   });
 
-  it('resolves a relative picture or poster against the base, so it too comes through the resource route', () => {
+  it('resolves a relative picture, poster or background against the base, so it too comes through the resource route', () => {
     const documents = new FrameDocuments();
     const content =
       '<img src_link="/up/a.png"><img src_link="img/http.png"><img src_link="//cdn.test/c.png"><img src_link="data:image/png;base64,AA"><img src_link=""><img src_link="#x">' +
-      '<video poster_link="/up/clip.jpg"></video>';
+      '<video poster_link="/up/clip.jpg"></video><div background_link="bg.jpg"></div>';
     const stored = documents.get(documents.store(frameDocumentOf(load(content), 'https://a.test/archives/1')))!;
     const $ = load(stored.html);
     const links = $('img').toArray().map((img) => img.attribs['src_link']);
@@ -40,6 +40,8 @@ describe('FrameDocuments', () => {
     expect(links.slice(0, 3).every((link) => stored.resources.has(link!))).toBe(true);
     expect($('video').attr('poster_link')).toBe('vestos://a.test/up/clip.jpg');
     expect(stored.resources.has('vestos://a.test/up/clip.jpg')).toBe(true);
+    expect($('div').attr('background_link')).toBe('vestos://a.test/archives/bg.jpg');
+    expect(stored.resources.has('vestos://a.test/archives/bg.jpg')).toBe(true);
   });
 
   it('hands a document to a frame that asked before it was announced, and gives up on one never announced', async () => {

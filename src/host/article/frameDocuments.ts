@@ -23,8 +23,8 @@ export const FRAME_DOCUMENT_ANNOUNCE_MS = 30_000;
 export const FRAME_DOCUMENT_ID = /^[A-Za-z0-9_-]{22,64}$/;
 
 const PRIVATE_ADDRESS = /^vestos?:\/\//i;
-/** The attributes that carry a deferred picture's address: an image's, and a player's poster. */
-const PICTURE_LINKS = ['src_link', 'poster_link'] as const;
+/** The attributes that carry a deferred picture's address: an image's, a player's poster, a background. */
+const PICTURE_LINKS = ['src_link', 'poster_link', 'background_link'] as const;
 /** The packaged placeholder may be asked for by any document. */
 const PLACEHOLDERS = ['vesto', 'vestos'].map((scheme) => `${scheme}://${RESERVED_VIRTUAL_HOST}${PLACEHOLDER_PATH}`);
 

@@ -219,6 +219,25 @@ describe('parseArticleDetail images', () => {
     expect(detail.imgList).toEqual([]);
   });
 
+  it('defers a background picture a style names, and leaves other pictures in styles alone', async () => {
+    const styled = [
+      '<div class="wp-block-cover__image-background has-parallax" style="background-position:50% 50%;background-image:url(https://www.xingsha.test/bg.jpg)"></div>',
+      `<p style="background: url('/rel.png') center / cover">b</p>`,
+      '<p style="background-image:url(a.png), url(b.png)">two</p>',
+      '<p style="background-image:url(data:image/png;base64,AA)">inline</p>',
+      '<p style="mask-image:url(m.png)">mask</p>',
+    ].join('');
+    const $ = load((await parseArticleDetail(page(article(styled)), options())).content);
+    const attribs = $('div.entry-content [style]').toArray().map((element) => [element.attribs['background_link'], element.attribs['style']]);
+    expect(attribs).toEqual([
+      ['vestos://www.xingsha.test/bg.jpg', 'background-position:50% 50%;background-image:none'],
+      ['/rel.png', 'background: none center / cover'],
+      [undefined, 'background-image:url(a.png), url(b.png)'],
+      [undefined, 'background-image:url(data:image/png;base64,AA)'],
+      [undefined, 'mask-image:url(m.png)'],
+    ]);
+  });
+
   it('defers the post thumbnail like the content pictures, without listing it', async () => {
     const thumbnail =
       '<div class="post-thumbnail"><img width="825" height="510" src="https://www.xingsha.test/cover-825x510.jpg" srcset="https://www.xingsha.test/cover-300x185.jpg 300w" class="wp-post-image" alt="封面" decoding="async" /></div>';

@@ -60,6 +60,7 @@ const DOCUMENT_QUERIES = [
   'source',
   'video',
   'audio',
+  '[style]',
   'div.author-info',
   'div.author-avatar',
   'p.author-bio',
@@ -224,6 +225,7 @@ async function readArticleDetail(html: string, options: ArticleParseOptions): Pr
     if (poster !== undefined && poster.trim() !== '') player.attribs['poster_link'] = privateAddressOf(poster);
     delete player.attribs['poster'];
   }
+  for (const element of index.below('[style]', content)) deferBackground(element.attribs);
   // The post's featured picture sits outside the content: deferred like the others, but no gallery entry.
   for (const image of index.below('img[src]', index.first('div.post-thumbnail'))) deferImage(image.attribs, placeholder);
   fillAuthorBox($, index, main, detail, options.avatar);
@@ -475,6 +477,25 @@ function rewriteImages(images: Element[], placeholder: string): string[] {
     if (!(parent?.type === 'tag' && (parent as Element).name === 'a')) attribs['onclick'] ??= PREVIEW_IMAGE_CALL;
   }
   return imgList;
+}
+
+/** A picture in a style's value: `url(…)`, its address quoted or not. */
+const STYLE_PICTURE = /url\(\s*(['"]?)([^'")]*)\1\s*\)/gi;
+
+/**
+ * A background picture (a cover block with a fixed or parallax background) would come straight
+ * from the site: when a background declaration names one picture, the app script shows it instead,
+ * through the resource route like the others.
+ */
+function deferBackground(attribs: Record<string, string>): void {
+  const declarations = (attribs['style'] ?? '').split(';');
+  const index = declarations.findIndex((declaration) => /^\s*background(?:-image)?\s*:/i.test(declaration) && [...declaration.matchAll(STYLE_PICTURE)].length === 1);
+  if (index === -1) return;
+  const address = [...declarations[index]!.matchAll(STYLE_PICTURE)][0]![2]!.trim();
+  if (address === '' || /^data:/i.test(address)) return;
+  attribs['background_link'] = privateAddressOf(address);
+  declarations[index] = declarations[index]!.replace(STYLE_PICTURE, 'none');
+  attribs['style'] = declarations.join(';');
 }
 
 /** Only an address of its own names its scheme; a relative one is resolved against the frame's base. */
