@@ -261,14 +261,15 @@
       var text = colourOf(getComputedStyle(element).color);
       var behind = backgroundBehind(element);
       if (!text || !behind || contrast(text, behind) >= MIN_CONTRAST) continue;
-      fits.push([element, luminance(behind) > 0.4 ? NIGHT_BACKGROUND : lightened(text), luminance(behind) > 0.4]);
+      var onHighlight = luminance(behind) > 0.4;
+      fits.push({ element: element, colour: onHighlight ? NIGHT_BACKGROUND : lightened(text), onHighlight: onHighlight });
     }
     fits.forEach(function (fit) {
-      var colour = 'rgb(' + fit[1].join(', ') + ')';
-      fit[0].style.setProperty('color', colour, 'important');
+      var colour = 'rgb(' + fit.colour.join(', ') + ')';
+      fit.element.style.setProperty('color', colour, 'important');
       // On a light highlight the night stylesheet's own light bold text and links would stay unreadable.
-      if (!fit[2]) return;
-      var inside = fit[0].querySelectorAll('*');
+      if (!fit.onHighlight) return;
+      var inside = fit.element.querySelectorAll('*');
       for (var j = 0; j < inside.length; j++) inside[j].style.setProperty('color', colour, 'important');
     });
   }

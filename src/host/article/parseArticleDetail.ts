@@ -489,9 +489,10 @@ const STYLE_PICTURE = /url\(\s*(['"]?)([^'")]*)\1\s*\)/gi;
  */
 function deferBackground(attribs: Record<string, string>): void {
   const declarations = (attribs['style'] ?? '').split(';');
-  const index = declarations.findIndex((declaration) => /^\s*background(?:-image)?\s*:/i.test(declaration) && [...declaration.matchAll(STYLE_PICTURE)].length === 1);
+  const pictures = declarations.map((declaration) => (/^\s*background(?:-image)?\s*:/i.test(declaration) ? [...declaration.matchAll(STYLE_PICTURE)] : []));
+  const index = pictures.findIndex((found) => found.length === 1);
   if (index === -1) return;
-  const address = [...declarations[index]!.matchAll(STYLE_PICTURE)][0]![2]!.trim();
+  const address = pictures[index]![0]![2]!.trim();
   if (address === '' || /^data:/i.test(address)) return;
   attribs['background_link'] = privateAddressOf(address);
   declarations[index] = declarations[index]!.replace(STYLE_PICTURE, 'none');

@@ -88,7 +88,7 @@ export const DEFAULT_CACHE_MAX_BYTES = 256 * 1024 * 1024;
 /** Default cap of one file: far above any article picture, far below what exhausts the host. */
 export const DEFAULT_FILE_CAP_BYTES = 64 * 1024 * 1024;
 /** Files read lately stay in memory up to these sizes (each, and all together). */
-const RECENT_FILE_MAX_BYTES = 2 * 1024 * 1024;
+export const RECENT_FILE_MAX_BYTES = 2 * 1024 * 1024;
 const RECENT_BYTES_MAX = 32 * 1024 * 1024;
 
 // The typings omit the option that drops an entry's index bucket instead of appending a tombstone.

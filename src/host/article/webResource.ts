@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import { pictureTypeOf } from '../media/pictureType';
 import { PLACEHOLDER_ASSET, readAsset } from './assets';
-import type { OpenedFile } from './sharedFileCache';
+import { RECENT_FILE_MAX_BYTES, type OpenedFile } from './sharedFileCache';
 
 /** What the resolver answers for one request. */
 export interface WebResource {
@@ -80,8 +80,6 @@ export async function resolveWebResource(address: URL, sources: WebResourceSourc
 const MAYBE_PICTURE_NAME = /^(?:[^.]*|.*\.(?:avif|bmp|jfif))$/i;
 /** Enough of a file's first bytes to tell every picture type `pictureTypeOf` knows. */
 const SIGNATURE_BYTES = 32;
-/** A file up to this size is sent as its bytes, a larger one streamed. */
-const WHOLE_PICTURE_MAX_BYTES = 2 * 1024 * 1024;
 
 /**
  * A picture the composition named whose address the resolver does not intercept (an AVIF, a BMP,
@@ -100,7 +98,8 @@ export async function resolvePicture(address: URL, open: (address: string) => Pr
       await file.handle.close();
       return undefined;
     }
-    if (file.size > WHOLE_PICTURE_MAX_BYTES) return { mimeType: type.mimeType, data: file.handle.createReadStream({ start: 0 }) };
+    // Sent as the cache's own readBody sends files: a large one streamed, a small one whole.
+    if (file.size > RECENT_FILE_MAX_BYTES) return { mimeType: type.mimeType, data: file.handle.createReadStream({ start: 0 }) };
     const data = await file.handle.readFile();
     await file.handle.close();
     return { mimeType: type.mimeType, data };
