@@ -11,6 +11,7 @@ for (const [prefix, bits] of [
   ['10.0.0.0', 8], // private
   ['172.16.0.0', 12],
   ['192.168.0.0', 16],
+  ['100.64.0.0', 10], // shared by carrier networks and cloud hosts (their metadata services among them)
   ['169.254.0.0', 16], // link-local
   ['224.0.0.0', 4], // multicast
 ] as const) {
@@ -20,6 +21,7 @@ for (const [prefix, bits] of [
   ['::', 128], // unspecified
   ['::1', 128], // loopback
   ['fc00::', 7], // unique-local
+  ['fec0::', 10], // site-local, the unique-local of old
   ['fe80::', 10], // link-local
   ['ff00::', 8], // multicast
 ] as const) {

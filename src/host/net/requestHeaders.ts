@@ -23,7 +23,9 @@ export function headerTable(headers: Dispatcher.DispatchOptions['headers']): Rec
 
 /** The full address of a dispatched request. */
 export function requestUrl(opts: Dispatcher.DispatchOptions): string {
-  return new URL(opts.path, opts.origin).href;
+  // The path follows the origin as text: read as a reference, "//other.host/…" would name another host.
+  if (!opts.path.startsWith('/')) return new URL(opts.path, opts.origin).href;
+  return new URL(`${new URL(String(opts.origin)).origin}${opts.path}`).href;
 }
 
 /** The first value of a response header (headers arrive with lower-case names). */

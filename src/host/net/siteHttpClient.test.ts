@@ -30,6 +30,12 @@ const seen: Seen[] = [];
 const contexts: TestContext[] = [];
 
 function answer(req: IncomingMessage, res: ServerResponse): void {
+  if (req.headers.host === 'www.other.test') {
+    // Another host, whose path may name the site's ("//www.xingsha.test/…"): it sets a cookie of its own.
+    seen.push({ host: req.headers.host, path: req.url ?? '', headers: req.headers, port: req.socket.remotePort });
+    res.setHeader('set-cookie', 'planted=1; Path=/');
+    return void res.end('other');
+  }
   const url = new URL(req.url ?? '/', `https://${req.headers.host}`);
   seen.push({ host: req.headers.host ?? '', path: url.pathname, headers: req.headers, port: req.socket.remotePort });
   const redirect = /^\/redirect\/(\d+)$/.exec(url.pathname);
@@ -40,6 +46,9 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
     return void res.end();
   }
   switch (url.pathname) {
+    case '/bounce-away':
+      res.writeHead(302, { location: 'https://www.other.test//www.xingsha.test/plant' });
+      return void res.end();
     case '/loop':
       res.writeHead(302, { location: '/loop' });
       return void res.end();
@@ -177,6 +186,18 @@ describe('cookies', () => {
     await (await client.request('https://www.xingsha.test/set-cookie')).body.text();
     await (await client.request(`https://www.xingsha.test/delete-cookie?how=${encodeURIComponent(deletion)}`)).body.text();
     expect((await lastHeadersFor(client, 'https://www.xingsha.test/echo'))['cookie']).toBe('old=stale');
+  });
+
+  it.each([
+    ['named by the caller', 'https://www.other.test//www.xingsha.test/plant'],
+    ['reached by a redirect', 'https://www.xingsha.test/bounce-away'],
+  ])('gives another host whose path names the site none of its cookies and takes none for it, %s', async (_case, address) => {
+    const client = await clientOf(await siteContext());
+    await (await client.request('https://www.xingsha.test/set-cookie')).body.text();
+    await (await client.request(address)).body.text();
+    const other = seen.find((request) => request.host === 'www.other.test');
+    expect([other?.path, other?.headers['cookie']]).toEqual(['//www.xingsha.test/plant', undefined]);
+    expect((await lastHeadersFor(client, 'https://www.xingsha.test/echo'))['cookie']).toBe('session=abc; old=stale');
   });
 
   it('stores the cookies of every redirect hop and sends them on later hops', async () => {
