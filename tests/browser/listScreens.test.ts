@@ -37,6 +37,7 @@ describe('archive pages', () => {
     await sheet.locator('.close').waitFor();
     await sheet.locator('.article-list-item').first().waitFor();
     await shot(page, 'lists-author-day');
+    expect(await sheet.locator('.frost').evaluate((element) => getComputedStyle(element).backdropFilter)).toBe('blur(5px)');
     const scroller = sheet.locator('.scroller');
     const bar = sheet.locator('.author-bar');
     for (const [offset, opacity] of [
