@@ -104,18 +104,40 @@
     var scheme = SCHEME.exec(link);
     return scheme && /vesto/i.test(scheme[1]) ? resourceEndpoint + encodeURIComponent(link) : link;
   }
+  function startPicture(image) {
+    // Started when the reader is near it: the browser's own lazy loading would wait until it is in sight.
+    image.loading = 'eager';
+    // The picture itself, or the fallback to its original address, then takes its own shape.
+    if (held.has(image)) image.addEventListener('load', releaseShape);
+    image.src = addressOf(image.getAttribute('src_link'));
+  }
+
+  // Pictures start before the reader reaches them, as on the site: those within two screens of
+  // what is shown. The frame is as tall as its document, so the browser's lazy loading would start
+  // each only once it is in sight (or every one at once, while the page slides in), and observers
+  // inside the frame cannot look ahead: the app says which rows are in sight as the reader scrolls.
+  var PICTURES_AHEAD = 2;
+  var waiting = [];
+  function showPicturesIn(top, bottom) {
+    if (typeof top !== 'number' || typeof bottom !== 'number' || !(bottom >= top)) return;
+    var reach = screenHeight * PICTURES_AHEAD;
+    waiting = waiting.filter(function (image) {
+      var box = image.getBoundingClientRect();
+      if (box.top > bottom + reach || box.bottom < top - reach) return true;
+      startPicture(image);
+      return false;
+    });
+  }
+
   window.loadImgSrc = function () {
     var images = document.querySelectorAll('img[src_link]');
     for (var i = 0; i < images.length; i++) {
       var image = images[i];
       if (started.has(image)) continue;
       started.add(image);
-      var link = image.getAttribute('src_link');
-      // Pictures on the first screen load at once; lazy ones would wait for the next frame's layout.
-      if (image.getBoundingClientRect().top < screen.height) image.loading = 'eager';
-      // The picture itself, or the fallback to its original address, then takes its own shape.
-      if (held.has(image)) image.addEventListener('load', releaseShape);
-      image.src = addressOf(link);
+      // The document starts at the top, one screen tall.
+      if (image.getBoundingClientRect().top < screenHeight * (1 + PICTURES_AHEAD)) startPicture(image);
+      else waiting.push(image);
     }
     var players = document.querySelectorAll('video[poster_link]');
     for (var j = 0; j < players.length; j++) {
@@ -388,7 +410,7 @@
     }, { passive: true, capture: true });
   });
 
-  var calls = { loadImgSrc: window.loadImgSrc, showPre: window.showPre, setTextScale: setTextScale };
+  var calls = { loadImgSrc: window.loadImgSrc, showPre: window.showPre, setTextScale: setTextScale, showPicturesIn: showPicturesIn };
   window.addEventListener('message', function (event) {
     var data = event.data;
     if (event.source !== window.parent || !data || data.channel !== CHANNEL || data.type !== 'call') return;

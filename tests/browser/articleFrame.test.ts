@@ -349,6 +349,8 @@ describe('article frame', () => {
   it('focuses a field and ticks a choice under a tap, in a frame the page has scrolled far', async () => {
     const { frameUrl } = await composed(demoData.articles.gallery);
     const frame = await openInFrame(frameUrl, undefined, PHONE);
+    // Pictures still arriving would move the fields between finding one and tapping it.
+    await settledImages(frame);
     await frame.evaluate(() => {
       const form = document.createElement('form');
       form.innerHTML = `<p><input id="password" type="password" style="width:300px;height:40px"></p>

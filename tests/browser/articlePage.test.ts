@@ -262,6 +262,28 @@ describe('article page', () => {
     await page.context().close();
   });
 
+  it('starts a picture further down once the reader comes within two screens of it, before it is in sight', async () => {
+    // On a short screen the gallery is several screens long.
+    const page = await (await phoneContext(browser)).newPage();
+    await page.setViewportSize({ width: 390, height: 400 });
+    await page.goto(new URL(`/detail/?u=${encodeURIComponent(articleUrl(demoData.articles.gallery))}`, site.host.url).href);
+    const article = await loaded(articles(page).last());
+    const frameElement = article.locator('iframe');
+    await expect.poll(() => frameElement.evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(2000);
+    const frame = await frameOf(article);
+    const pictures = () =>
+      frame.evaluate(() => [...document.querySelectorAll('div.entry-content img')].map((image) => ({ top: image.getBoundingClientRect().top, started: !(image as HTMLImageElement).src.startsWith('data:') })));
+    const waiting = (await pictures()).filter((picture) => !picture.started);
+    expect(waiting.length).toBeGreaterThan(1);
+    const [next, last] = [waiting[0]!, waiting.at(-1)!];
+    // The bottom of the screen a screen and a half above the next one.
+    const frameTop = await frameElement.evaluate((element) => element.getBoundingClientRect().top);
+    await article.locator('.scroller').evaluate((element, top) => (element.scrollTop = top), next.top - 600 - 400 + frameTop);
+    await expect.poll(async () => (await pictures()).find((picture) => picture.top === next.top)?.started).toBe(true);
+    expect((await pictures()).find((picture) => picture.top === last.top)?.started).toBe(false);
+    await page.context().close();
+  });
+
   it('scrolls to the footnote a tapped reference links to and back, without opening the article again', async () => {
     const page = await openArticle(demoData.articles.iframe);
     const article = articles(page).last();

@@ -54,8 +54,11 @@ export type FrameMessage =
   /** The document finished loading (its images then still show the placeholder). */
   | { channel: typeof FRAME_CHANNEL; type: 'loaded' };
 
-/** Page functions of the article document the embedding page may call; `setTextScale` takes a percent. */
-export type FrameFunctionName = 'loadImgSrc' | 'showPre' | 'setTextScale';
+/**
+ * Page functions of the article document the embedding page may call; `setTextScale` takes a percent,
+ * `showPicturesIn` the first and last row of the document in sight, in CSS pixels.
+ */
+export type FrameFunctionName = 'loadImgSrc' | 'showPre' | 'setTextScale' | 'showPicturesIn';
 
 /** Messages the embedding page posts into the frame (target origin: the frame URL's origin). */
 export interface FrameCall {
