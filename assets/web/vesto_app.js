@@ -118,8 +118,12 @@
   // inside the frame cannot look ahead: the app says which rows are in sight as the reader scrolls.
   var PICTURES_AHEAD = 2;
   var waiting = [];
-  function showPicturesIn(top, bottom) {
-    if (typeof top !== 'number' || typeof bottom !== 'number' || !(bottom >= top)) return;
+  // The rows of the document in sight as the app last said ([top, bottom]); before that the first screen.
+  var sight = null;
+  function startPicturesInSight() {
+    if (waiting.length === 0) return;
+    var top = sight ? sight[0] : 0;
+    var bottom = sight ? sight[1] : screenHeight;
     var reach = screenHeight * PICTURES_AHEAD;
     waiting = waiting.filter(function (image) {
       var box = image.getBoundingClientRect();
@@ -128,6 +132,11 @@
       return false;
     });
   }
+  function showPicturesIn(top, bottom) {
+    if (typeof top !== 'number' || typeof bottom !== 'number' || !(bottom >= top)) return;
+    sight = [top, bottom];
+    startPicturesInSight();
+  }
 
   window.loadImgSrc = function () {
     var images = document.querySelectorAll('img[src_link]');
@@ -135,10 +144,9 @@
       var image = images[i];
       if (started.has(image)) continue;
       started.add(image);
-      // The document starts at the top, one screen tall.
-      if (image.getBoundingClientRect().top < screenHeight * (1 + PICTURES_AHEAD)) startPicture(image);
-      else waiting.push(image);
+      waiting.push(image);
     }
+    startPicturesInSight();
     var players = document.querySelectorAll('video[poster_link]');
     for (var j = 0; j < players.length; j++) {
       if (started.has(players[j])) continue;
@@ -303,6 +311,9 @@
       lastHeight = height;
       vestoApp.callHandler('currentHeightUpdate', String(height));
     }
+    // The layout changed without a scroll (a text size, a toggle, a picture's shape): pictures may
+    // have come near what is in sight.
+    startPicturesInSight();
   }
 
   function startHeightNotifier() {

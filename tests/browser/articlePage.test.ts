@@ -262,26 +262,47 @@ describe('article page', () => {
     await page.context().close();
   });
 
-  it('starts a picture further down once the reader comes within two screens of it, before it is in sight', async () => {
-    // On a short screen the gallery is several screens long.
-    const page = await (await phoneContext(browser)).newPage();
-    await page.setViewportSize({ width: 390, height: 400 });
-    await page.goto(new URL(`/detail/?u=${encodeURIComponent(articleUrl(demoData.articles.gallery))}`, site.host.url).href);
-    const article = await loaded(articles(page).last());
-    const frameElement = article.locator('iframe');
-    await expect.poll(() => frameElement.evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(2000);
-    const frame = await frameOf(article);
-    const pictures = () =>
-      frame.evaluate(() => [...document.querySelectorAll('div.entry-content img')].map((image) => ({ top: image.getBoundingClientRect().top, started: !(image as HTMLImageElement).src.startsWith('data:') })));
-    const waiting = (await pictures()).filter((picture) => !picture.started);
-    expect(waiting.length).toBeGreaterThan(1);
-    const [next, last] = [waiting[0]!, waiting.at(-1)!];
-    // The bottom of the screen a screen and a half above the next one.
-    const frameTop = await frameElement.evaluate((element) => element.getBoundingClientRect().top);
-    await article.locator('.scroller').evaluate((element, top) => (element.scrollTop = top), next.top - 600 - 400 + frameTop);
-    await expect.poll(async () => (await pictures()).find((picture) => picture.top === next.top)?.started).toBe(true);
-    expect((await pictures()).find((picture) => picture.top === last.top)?.started).toBe(false);
-    await page.context().close();
+  describe('pictures far down a long article', () => {
+    /** The gallery on a short screen, where it is several screens long, once its first pictures have started. */
+    async function shortScreenGallery(): Promise<{ page: Page; article: Locator; pictures: () => Promise<{ top: number; started: boolean }[]> }> {
+      const page = await (await phoneContext(browser)).newPage();
+      await page.setViewportSize({ width: 390, height: 400 });
+      await page.goto(new URL(`/detail/?u=${encodeURIComponent(articleUrl(demoData.articles.gallery))}`, site.host.url).href);
+      const article = await loaded(articles(page).last());
+      await expect.poll(() => article.locator('iframe').evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(2000);
+      const frame = await frameOf(article);
+      const pictures = () =>
+        frame.evaluate(() =>
+          [...document.querySelectorAll('div.entry-content img')].map((image) => ({ top: image.getBoundingClientRect().top, started: !(image as HTMLImageElement).src.startsWith('data:') })),
+        );
+      await expect.poll(async () => (await pictures())[0]?.started).toBe(true);
+      return { page, article, pictures };
+    }
+
+    it('waits, and starts one once the reader comes within two screens of it, before it is in sight', async () => {
+      const { page, article, pictures } = await shortScreenGallery();
+      const shown = await pictures();
+      const next = shown.findIndex((picture) => !picture.started);
+      const last = shown.length - 1;
+      expect([next > 0, shown[last]!.started, shown[next]!.top > 3 * 400]).toEqual([true, false, true]);
+      // The bottom of the screen a screen and a half above the next picture.
+      const frameTop = await article.locator('iframe').evaluate((element) => element.getBoundingClientRect().top);
+      await article.locator('.scroller').evaluate((element, top) => (element.scrollTop = top), shown[next]!.top - 600 - 400 + frameTop);
+      await expect.poll(async () => (await pictures())[next]!.started).toBe(true);
+      expect((await pictures())[last]!.started).toBe(false);
+      await page.context().close();
+    });
+
+    it('starts those a smaller text size brings near the screen, without a scroll', async () => {
+      const { page, article, pictures } = await shortScreenGallery();
+      const next = (await pictures()).findIndex((picture) => !picture.started);
+      expect(next).toBeGreaterThan(0);
+      await article.locator('iframe').evaluate((element: HTMLIFrameElement) =>
+        element.contentWindow!.postMessage({ channel: 'vesto', type: 'call', name: 'setTextScale', args: [50] }, '*'),
+      );
+      await expect.poll(async () => (await pictures())[next]!.started).toBe(true);
+      await page.context().close();
+    });
   });
 
   it('scrolls to the footnote a tapped reference links to and back, without opening the article again', async () => {

@@ -21,11 +21,13 @@ export function headerTable(headers: Dispatcher.DispatchOptions['headers']): Rec
   return table;
 }
 
-/** The full address of a dispatched request. */
+/** The full address of a dispatched request: its origin's host, whatever the path names. */
 export function requestUrl(opts: Dispatcher.DispatchOptions): string {
-  // The path follows the origin as text: read as a reference, "//other.host/…" would name another host.
-  if (!opts.path.startsWith('/')) return new URL(opts.path, opts.origin).href;
-  return new URL(`${new URL(String(opts.origin)).origin}${opts.path}`).href;
+  const origin = new URL(String(opts.origin)).origin;
+  // The path follows the origin as text: read as a reference, "//other.host/…" would name another
+  // host. An absolute-form path goes over the origin's connection all the same.
+  const absolute = opts.path.startsWith('/') ? undefined : new URL(opts.path, origin);
+  return new URL(`${origin}${absolute ? `${absolute.pathname}${absolute.search}` : opts.path}`).href;
 }
 
 /** The first value of a response header (headers arrive with lower-case names). */
