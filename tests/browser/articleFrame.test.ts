@@ -363,6 +363,8 @@ describe('article frame', () => {
       // The page scrolls the frame, as the article page does: bring the element to the screen's middle.
       const top = await target.evaluate((element) => element.getBoundingClientRect().top);
       await page.evaluate((y) => (document.getElementById('scroller')!.scrollTop = y - 400), top);
+      // The frame learns where the page scrolled it a frame or two later; a tap before that is placed by the old offset.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       const box = (await target.boundingBox())!;
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     };
