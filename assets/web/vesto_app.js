@@ -116,7 +116,9 @@
   // what is shown. The frame is as tall as its document, so the browser's lazy loading would start
   // each only once it is in sight (or every one at once, while the page slides in), and observers
   // inside the frame cannot look ahead: the app says which rows are in sight as the reader scrolls.
+  // A player's poster and a background wait the same way.
   var PICTURES_AHEAD = 2;
+  // What has not started yet, each with what starts it.
   var waiting = [];
   // The rows of the document in sight as the app last said ([top, bottom]); before that the first screen.
   var sight = null;
@@ -125,10 +127,10 @@
     var top = sight ? sight[0] : 0;
     var bottom = sight ? sight[1] : screenHeight;
     var reach = screenHeight * PICTURES_AHEAD;
-    waiting = waiting.filter(function (image) {
-      var box = image.getBoundingClientRect();
+    waiting = waiting.filter(function (entry) {
+      var box = entry.element.getBoundingClientRect();
       if (box.top > bottom + reach || box.bottom < top - reach) return true;
-      startPicture(image);
+      entry.start(entry.element);
       return false;
     });
   }
@@ -137,28 +139,20 @@
     sight = [top, bottom];
     startPicturesInSight();
   }
+  function waitForReader(selector, start) {
+    var elements = document.querySelectorAll(selector);
+    for (var i = 0; i < elements.length; i++) {
+      if (started.has(elements[i])) continue;
+      started.add(elements[i]);
+      waiting.push({ element: elements[i], start: start });
+    }
+  }
 
   window.loadImgSrc = function () {
-    var images = document.querySelectorAll('img[src_link]');
-    for (var i = 0; i < images.length; i++) {
-      var image = images[i];
-      if (started.has(image)) continue;
-      started.add(image);
-      waiting.push(image);
-    }
+    waitForReader('img[src_link]', startPicture);
+    waitForReader('video[poster_link]', showPoster);
+    waitForReader('[background_link]', showBackground);
     startPicturesInSight();
-    var players = document.querySelectorAll('video[poster_link]');
-    for (var j = 0; j < players.length; j++) {
-      if (started.has(players[j])) continue;
-      started.add(players[j]);
-      showPoster(players[j]);
-    }
-    var backed = document.querySelectorAll('[background_link]');
-    for (var k = 0; k < backed.length; k++) {
-      if (started.has(backed[k])) continue;
-      started.add(backed[k]);
-      showBackground(backed[k]);
-    }
   };
 
   function toggleContent(block) {

@@ -263,11 +263,13 @@ describe('article page', () => {
   });
 
   describe('pictures far down a long article', () => {
-    /** The gallery on a short screen, where it is several screens long, once its first pictures have started. */
-    async function shortScreenGallery(): Promise<{ page: Page; article: Locator; pictures: () => Promise<{ top: number; started: boolean }[]> }> {
+    /** An article on a short screen, where it is several screens long, once its first pictures have started. */
+    async function shortScreenArticle(
+      id: number = demoData.articles.gallery,
+    ): Promise<{ page: Page; article: Locator; frame: Frame; pictures: () => Promise<{ top: number; started: boolean }[]> }> {
       const page = await (await phoneContext(browser)).newPage();
       await page.setViewportSize({ width: 390, height: 400 });
-      await page.goto(new URL(`/detail/?u=${encodeURIComponent(articleUrl(demoData.articles.gallery))}`, site.host.url).href);
+      await page.goto(new URL(`/detail/?u=${encodeURIComponent(articleUrl(id))}`, site.host.url).href);
       const article = await loaded(articles(page).last());
       await expect.poll(() => article.locator('iframe').evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(2000);
       const frame = await frameOf(article);
@@ -276,11 +278,11 @@ describe('article page', () => {
           [...document.querySelectorAll('div.entry-content img')].map((image) => ({ top: image.getBoundingClientRect().top, started: !(image as HTMLImageElement).src.startsWith('data:') })),
         );
       await expect.poll(async () => (await pictures())[0]?.started).toBe(true);
-      return { page, article, pictures };
+      return { page, article, frame, pictures };
     }
 
     it('waits, and starts one once the reader comes within two screens of it, before it is in sight', async () => {
-      const { page, article, pictures } = await shortScreenGallery();
+      const { page, article, pictures } = await shortScreenArticle();
       const shown = await pictures();
       const next = shown.findIndex((picture) => !picture.started);
       const last = shown.length - 1;
@@ -293,8 +295,23 @@ describe('article page', () => {
       await page.context().close();
     });
 
+    it('holds a cover block’s background back the same way', async () => {
+      const { page, article, frame } = await shortScreenArticle(demoData.articles.images);
+      const cover = () =>
+        frame.evaluate(() => {
+          const element = document.querySelector<HTMLElement>('[background_link]')!;
+          return { top: element.getBoundingClientRect().top, shown: element.style.backgroundImage.startsWith('url(') };
+        });
+      const before = await cover();
+      expect([before.top > 3 * 400, before.shown]).toEqual([true, false]);
+      const frameTop = await article.locator('iframe').evaluate((element) => element.getBoundingClientRect().top);
+      await article.locator('.scroller').evaluate((element, top) => (element.scrollTop = top), before.top - 600 - 400 + frameTop);
+      await expect.poll(async () => (await cover()).shown).toBe(true);
+      await page.context().close();
+    });
+
     it('starts those a smaller text size brings near the screen, without a scroll', async () => {
-      const { page, article, pictures } = await shortScreenGallery();
+      const { page, article, pictures } = await shortScreenArticle();
       const next = (await pictures()).findIndex((picture) => !picture.started);
       expect(next).toBeGreaterThan(0);
       await article.locator('iframe').evaluate((element: HTMLIFrameElement) =>
