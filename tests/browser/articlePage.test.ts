@@ -281,15 +281,19 @@ describe('article page', () => {
       return { page, article, frame, pictures };
     }
 
+    /** Scrolls the article until the bottom of the screen is a screen and a half above `top`, a row of the frame. */
+    async function scrollToAbove(article: Locator, top: number): Promise<void> {
+      const frameTop = await article.locator('iframe').evaluate((element) => element.getBoundingClientRect().top);
+      await article.locator('.scroller').evaluate((element, scrollTop) => (element.scrollTop = scrollTop), top - 600 - 400 + frameTop);
+    }
+
     it('waits, and starts one once the reader comes within two screens of it, before it is in sight', async () => {
       const { page, article, pictures } = await shortScreenArticle();
       const shown = await pictures();
       const next = shown.findIndex((picture) => !picture.started);
       const last = shown.length - 1;
       expect([next > 0, shown[last]!.started, shown[next]!.top > 3 * 400]).toEqual([true, false, true]);
-      // The bottom of the screen a screen and a half above the next picture.
-      const frameTop = await article.locator('iframe').evaluate((element) => element.getBoundingClientRect().top);
-      await article.locator('.scroller').evaluate((element, top) => (element.scrollTop = top), shown[next]!.top - 600 - 400 + frameTop);
+      await scrollToAbove(article, shown[next]!.top);
       await expect.poll(async () => (await pictures())[next]!.started).toBe(true);
       expect((await pictures())[last]!.started).toBe(false);
       await page.context().close();
@@ -304,8 +308,7 @@ describe('article page', () => {
         });
       const before = await cover();
       expect([before.top > 3 * 400, before.shown]).toEqual([true, false]);
-      const frameTop = await article.locator('iframe').evaluate((element) => element.getBoundingClientRect().top);
-      await article.locator('.scroller').evaluate((element, top) => (element.scrollTop = top), before.top - 600 - 400 + frameTop);
+      await scrollToAbove(article, before.top);
       await expect.poll(async () => (await cover()).shown).toBe(true);
       await page.context().close();
     });
