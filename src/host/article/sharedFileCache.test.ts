@@ -99,7 +99,7 @@ afterEach(async () => {
 });
 
 function downloader(): GatedDownloader {
-  return new GatedDownloader(new CacheDownloader(ctx.registry.get(SiteHttpClient)));
+  return new GatedDownloader(new CacheDownloader(() => ctx.registry.get(SiteHttpClient)));
 }
 
 describe('SharedFileCache', () => {
@@ -271,7 +271,7 @@ describe('SharedFileCache against a stalled site', () => {
   });
 
   it.each(['stall', 'stall-body'] as const)('frees every slot after the idle timeout (%s)', async (fault) => {
-    const cache = cacheWith(new CacheDownloader(quick.registry.get(SiteHttpClient)));
+    const cache = cacheWith(new CacheDownloader(() => quick.registry.get(SiteHttpClient)));
     demo.setFault(fault);
     const stalled = Array.from({ length: 10 }, (_, n) => cache.readFile(avatar(30 + n)));
     for (const result of await Promise.allSettled(stalled)) {
@@ -283,7 +283,7 @@ describe('SharedFileCache against a stalled site', () => {
 
   it('cancels a download nobody waits for any more, freeing its slot', async () => {
     // The default idle timeout (30 s) never fires here: only the cancelling frees the slots.
-    const cache = cacheWith(new CacheDownloader(ctx.registry.get(SiteHttpClient)));
+    const cache = cacheWith(new CacheDownloader(() => ctx.registry.get(SiteHttpClient)));
     demo.setFault('stall');
     const callers = Array.from({ length: 10 }, () => new AbortController());
     const stalled = callers.map((caller, n) => cache.readFile(avatar(50 + n), { signal: caller.signal }));

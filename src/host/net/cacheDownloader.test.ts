@@ -72,7 +72,7 @@ describe('downloads', () => {
     });
     ctx = await createTestContext({ siteDial: { 'www.xingsha.test': { address: '127.0.0.1', port: site.port } }, extraCa: [tls.caPem] });
     await setUpSiteClient(ctx);
-    downloader = new CacheDownloader(ctx.registry.get(SiteHttpClient));
+    downloader = new CacheDownloader(() => ctx.registry.get(SiteHttpClient));
   });
   afterAll(async () => {
     await stopSiteClient(ctx);

@@ -58,16 +58,18 @@ export class CacheDownloadResponse {
 }
 
 /**
- * The downloader of `SharedFileCache`: plain GETs through the site HTTP client it was given.
- * The cache runs at most `concurrentFetches` of them at once.
+ * The downloader of `SharedFileCache`: plain GETs through the site HTTP client in force when each
+ * one starts, so turning custom hosts on or off reroutes pictures and theme files at once (a kept
+ * client would go on through a stopped proxy, or around a started one). The cache runs at most
+ * `concurrentFetches` of them at once.
  */
 export class CacheDownloader {
   readonly concurrentFetches = 10;
 
-  constructor(readonly client: SiteHttpClient) {}
+  constructor(private readonly currentClient: () => SiteHttpClient) {}
 
   /** Downloads `url`; `signal` aborts it, its body included. */
   async get(url: string, signal?: AbortSignal): Promise<CacheDownloadResponse> {
-    return new CacheDownloadResponse(await this.client.request(url, signal ? { signal } : {}));
+    return new CacheDownloadResponse(await this.currentClient().request(url, signal ? { signal } : {}));
   }
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NetworkError, UpstreamHttpError } from '../errors';
 import { createTestContext, type TestContext } from '../testing/testContext';
+import { sharedFileCacheOf } from '../services';
 import { HostOverrideProxy } from './hostOverrideProxy';
 import { SiteApi } from './siteApi';
 import { SITE_USER_AGENT } from './siteHeaderInterceptor';
@@ -366,5 +367,26 @@ describe('setUpSiteClient', () => {
     expect(await api.fetchPage(page)).toBe('echo');
     // The port of the address is part of the referer's origin.
     expect(seen.at(-1)!.headers['referer']).toBe(`https://www.xingsha.test:${site.port}`);
+  });
+
+  it('moves the file cache to the new client too, both ways', async () => {
+    const ctx = await siteContext();
+    const proxy = ctx.registry.register(HostOverrideProxy, new HostOverrideProxy({ port: 0 }), { permanent: true });
+    await setUpSiteClient(ctx);
+    const cache = sharedFileCacheOf(ctx);
+    const bytesOf = async (address: string): Promise<string> => (await cache.readFile(address)).bytes.toString();
+    expect(await bytesOf('https://www.xingsha.test/direct-1.png')).toBe('echo');
+
+    // The site's own port is reachable through the proxy's table only.
+    void ctx.settingsStore.put('useCustomHost', true);
+    void ctx.customHostStore.put('www.xingsha.test', '127.0.0.1');
+    await setUpSiteClient(ctx, true);
+    expect(await bytesOf(`https://www.xingsha.test:${site.port}/proxied.png`)).toBe('echo');
+
+    // With the proxy stopped, only a direct download arrives.
+    void ctx.settingsStore.put('useCustomHost', false);
+    await setUpSiteClient(ctx, true);
+    expect(proxy.listening).toBe(false);
+    expect(await bytesOf('https://www.xingsha.test/direct-2.png')).toBe('echo');
   });
 });

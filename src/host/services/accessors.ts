@@ -12,7 +12,7 @@ export function sharedFileCacheOf(ctx: HostContext): SharedFileCache {
   if (!ctx.registry.has(SharedFileCache)) {
     const cache = new SharedFileCache({
       directory: path.join(ctx.options.dataDir, FILE_CACHE_KEY),
-      downloader: () => new CacheDownloader(ctx.registry.get(SiteHttpClient)),
+      downloader: () => new CacheDownloader(() => ctx.registry.get(SiteHttpClient)),
       ...(ctx.options.fileCapBytes === undefined ? {} : { maxFileBytes: ctx.options.fileCapBytes }),
     });
     ctx.registry.register(SharedFileCache, cache, { permanent: true });
