@@ -131,9 +131,10 @@ async function startServices(
       stopping ??= (async () => {
         try {
           await server.close();
-          await stopSiteClient(ctx);
-          await flushStores(stores);
-          await demo?.box.flush();
+          // Each store is written even when another fails; the first failure is reported after.
+          const written = await Promise.allSettled([stopSiteClient(ctx), flushStores(stores), demo?.box.flush()]);
+          const failed = written.find((result) => result.status === 'rejected');
+          if (failed) throw failed.reason;
         } finally {
           await lock.release();
           await demo?.site.close();
