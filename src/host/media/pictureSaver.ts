@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { AppError } from '../errors';
@@ -10,6 +11,8 @@ import { pictureTypeOf } from './pictureType';
 /** Saved pictures go into this folder of the user's pictures directory. */
 export const PICTURES_SUBFOLDER = 'vesto';
 const PERMISSION_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+/** What `link` fails with on a file system that has no hard links. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV']);
 /** Enough for a burst of saves within one second; past it something is wrong with the folder. */
 const MAX_NAME_TRIES = 1000;
 
@@ -53,28 +56,51 @@ function failure(error: unknown): AppError {
   return new AppError('SAVE_FAILED', (error as Error).message, { statusCode: 500, cause: error });
 }
 
-/** Writes the bytes under a new name in the folder; an existing file is never replaced. */
+/**
+ * Writes the bytes under a new name in the folder; an existing file is never replaced. They go to
+ * a hidden file first and take a picture's name only once complete, so a host stopped half-way
+ * leaves no cut-off picture in the gallery.
+ */
 async function writeNewFile(folder: string, baseName: string, extension: string, bytes: Uint8Array): Promise<string> {
-  for (let attempt = 1; attempt <= MAX_NAME_TRIES; attempt++) {
-    const file = path.join(folder, `${baseName}${attempt === 1 ? '' : `_${attempt}`}.${extension}`);
-    let handle;
-    try {
-      handle = await open(file, 'wx', 0o644);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw failure(error);
+  const temp = path.join(folder, `.${baseName}.${randomBytes(4).toString('hex')}.part`);
+  try {
+    await writeFile(temp, bytes, { flag: 'wx', mode: 0o644 });
+    for (let attempt = 1; attempt <= MAX_NAME_TRIES; attempt++) {
+      const file = path.join(folder, `${baseName}${attempt === 1 ? '' : `_${attempt}`}.${extension}`);
+      if (await placed(temp, file)) return file;
     }
-    try {
-      await handle.writeFile(bytes);
-      await handle.close();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await rm(file, { force: true });
-      throw failure(error);
-    }
-    return file;
+  } catch (error) {
+    throw failure(error);
+  } finally {
+    await rm(temp, { force: true });
   }
   throw new AppError('SAVE_FAILED', `no free file name for ${baseName} in ${folder}`, { statusCode: 500 });
+}
+
+/** Gives the complete `temp` the name `file` unless that exists; false when it does. */
+async function placed(temp: string, file: string): Promise<boolean> {
+  try {
+    await link(temp, file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_HARD_LINKS.has(code)) throw error;
+  }
+  // A folder without hard links (a FAT card): the name is taken first, then the bytes moved onto it.
+  try {
+    await (await open(file, 'wx', 0o644)).close();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    await rename(temp, file);
+  } catch (error) {
+    await rm(file, { force: true });
+    throw error;
+  }
+  return true;
 }
 
 export interface SavedPicture {
