@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { SiteInformation } from '../../shared/records';
 import type { HostContext } from '../services';
 import { HostOverrideProxy } from './hostOverrideProxy';
 import { SiteApi } from './siteApi';
@@ -24,7 +25,8 @@ async function siteCookieStore(ctx: HostContext): Promise<SiteCookieStore> {
 /**
  * `setUpSiteClient`: builds a new site HTTP client (direct, or through the host-override proxy
  * when custom hosts are on and the table has entries) and registers it with a new `SiteApi`.
- * With `replace` the earlier pair is replaced; requests under way finish on the old client.
+ * With `replace` the earlier pair is replaced; requests under way finish on the old client, and
+ * a new site host starts with an empty `SiteInformation`.
  * The proxy's start is not awaited.
  */
 export async function setUpSiteClient(ctx: HostContext, replace = false): Promise<void> {
@@ -51,6 +53,9 @@ export async function setUpSiteClient(ctx: HostContext, replace = false): Promis
   });
   const api = new SiteApi(client, `https://${siteHost()}/`);
   if (replace) {
+    // Another site's notice and links are not this one's: the next list page reads its own.
+    const otherSite = ctx.registry.has(SiteApi) && ctx.registry.get(SiteApi).baseAddress !== api.baseAddress;
+    if (otherSite && ctx.registry.has(SiteInformation)) ctx.registry.replace(SiteInformation, new SiteInformation());
     ctx.registry.replace(SiteHttpClient, client);
     ctx.registry.replace(SiteApi, api);
   } else {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import nodeTls from 'node:tls';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SiteInformation } from '../../shared/records';
 import { NetworkError, UpstreamHttpError } from '../errors';
 import { createTestContext, type TestContext } from '../testing/testContext';
 import { sharedFileCacheOf } from '../services';
@@ -325,6 +326,18 @@ describe('setUpSiteClient', () => {
     ctx.registry.release(SiteHttpClient);
     expect(ctx.registry.has(SiteApi)).toBe(true);
     expect(ctx.registry.has(SiteHttpClient)).toBe(false);
+  });
+
+  it('starts another site with an empty sidebar, and keeps the sidebar for the same site', async () => {
+    const ctx = await siteContext();
+    const sidebar = Object.assign(new SiteInformation(), { notice: '旧站公告' });
+    ctx.registry.register(SiteInformation, sidebar, { permanent: true });
+    await setUpSiteClient(ctx);
+    await setUpSiteClient(ctx, true);
+    expect(ctx.registry.get(SiteInformation)).toBe(sidebar);
+    void ctx.settingsStore.put('vestoHost', 'img.xingsha.test');
+    await setUpSiteClient(ctx, true);
+    expect(ctx.registry.get(SiteInformation).notice).toBe('');
   });
 
   it('fails without registering anything when the cookie directory cannot be made', async () => {

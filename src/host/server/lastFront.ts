@@ -1,4 +1,5 @@
 import type { LastFront } from '../../shared/api/shell';
+import type { SiteApi } from '../net';
 import type { HostContext } from '../services';
 import { siteHostOf } from '../services';
 
@@ -12,11 +13,13 @@ export const MAX_KEPT_FRONT = 1024 * 1024;
 
 /**
  * The front page's last answers, kept per site in the "frontPage" box: the next start shows them
- * at once while the UI asks the site again.
+ * at once while the UI asks the site again. `from` is the `SiteApi` that read the answer: one of
+ * the site configured before (a request under way while the host changed) is not kept.
  */
-export function rememberFront<P extends Part>(ctx: HostContext, part: P, answer: LastFront[P]): void {
+export function rememberFront<P extends Part>(ctx: HostContext, part: P, answer: LastFront[P], from: SiteApi): void {
   const store = ctx.frontPageStore;
   const site = siteHostOf(ctx);
+  if (from.baseAddress !== `https://${site}/`) return;
   // Answers of another site are never mixed with this one's.
   if (store.get('site', '') !== site) {
     void store.clear();

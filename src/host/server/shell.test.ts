@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startDemoSite, type DemoSite } from '../../demo-site';
 import { HOME_SNAPSHOT_ID, HOME_SNAPSHOT_MAX, SHELL_BOOT_ID, type HomeSnapshotWrite, type LastFront, type ShellBoot } from '../../shared/api/shell';
 import { SiteInformation } from '../../shared/records';
-import { setUpSiteClient, stopSiteClient } from '../net';
+import { SiteApi, setUpSiteClient, stopSiteClient } from '../net';
 import { createTestContext, type TestContext } from '../testing/testContext';
 import { installErrorHandler } from './errorHandler';
 import { MAX_KEPT_FRONT, rememberFront } from './lastFront';
@@ -96,6 +96,14 @@ describe('the UI page', () => {
     expect(page().boot.lastFront).toBeUndefined();
   });
 
+  it('keeps no answer of the site configured before as the front page of the one configured now', async () => {
+    // The host is changed while the client is still the old site's, as while a request is under way.
+    await ctx.settingsStore.put('vestoHost', 'other.example');
+    await get('/api/categories');
+    await get('/api/articles?kind=category&key=home&page=1');
+    expect(page().boot.lastFront).toBeUndefined();
+  });
+
   it('writes the front page again only when the site answers it differently', async () => {
     const writes = vi.spyOn(ctx.frontPageStore, 'put');
     await get('/api/articles?kind=category&key=home&page=1');
@@ -107,7 +115,7 @@ describe('the UI page', () => {
     await get('/api/categories');
     const home = (await get('/api/articles?kind=category&key=home&page=1')) as LastFront['home'];
     expect(page().boot.lastFront?.home).toEqual(home);
-    rememberFront(ctx, 'home', { ...home, list: [{ ...home.list[0]!, summary: 'x'.repeat(MAX_KEPT_FRONT) }] });
+    rememberFront(ctx, 'home', { ...home, list: [{ ...home.list[0]!, summary: 'x'.repeat(MAX_KEPT_FRONT) }] }, ctx.registry.get(SiteApi));
     expect(page().boot.lastFront).toBeUndefined();
     expect(page().preloads).toEqual(['/api/categories', '/api/articles?kind=category&key=home&page=1']);
   });

@@ -34,9 +34,10 @@ export function siteRoutes(app: FastifyInstance, ctx: HostContext): void {
     },
     async (request, reply) => {
       const { kind, key, page = 1 } = request.query;
-      const body = await siteApiOf(ctx).fetchListPage(kind, key, page);
+      const api = siteApiOf(ctx);
+      const body = await api.fetchListPage(kind, key, page);
       const { answer, json } = listPages.read(`${kind} ${page} ${key}`, body, kind, { registry: ctx.registry });
-      if (kind === 'category' && key === 'home' && page === 1) rememberFront(ctx, 'home', answer);
+      if (kind === 'category' && key === 'home' && page === 1) rememberFront(ctx, 'home', answer, api);
       // The answer's JSON text, kept with it: an `ArticleListAnswer`.
       return reply.type('application/json; charset=utf-8').send(json);
     },
@@ -46,8 +47,9 @@ export function siteRoutes(app: FastifyInstance, ctx: HostContext): void {
 
   // A 404 here means the site is down for maintenance; the error carries that status to the UI.
   app.get('/api/categories', async (): Promise<CategoriesAnswer> => {
-    const answer = await siteApiOf(ctx).fetchCategories();
-    rememberFront(ctx, 'categories', answer);
+    const api = siteApiOf(ctx);
+    const answer = await api.fetchCategories();
+    rememberFront(ctx, 'categories', answer, api);
     return answer;
   });
 
