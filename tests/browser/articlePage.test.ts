@@ -495,6 +495,28 @@ describe('article header and failures', () => {
     await notice.context().close();
   });
 
+  it('gives up the requests of articles closed while the site stalls, so the next one opens as soon as the site answers', async () => {
+    const page = await openApp(browser, site);
+    const urls = await page.locator('.article-list-item').evaluateAll((cards) => [...new Set(cards.map((card) => card.getAttribute('data-url')!))]);
+    const open = (url: string) => page.locator(`.article-list-item[data-url="${url}"]`).first().click();
+    site.demo.setFault('stall');
+    try {
+      // As many as the browser has connections to the host: kept waiting, they would hold them all.
+      for (const url of urls.slice(0, 6)) {
+        await open(url);
+        await site.demo.whenStalled(1);
+        await page.goBack();
+        await articles(page).waitFor({ state: 'detached' });
+      }
+    } finally {
+      site.demo.setFault(null);
+    }
+    await open(urls[6]!);
+    // Far less than the host's 30 s for a silent site, which would free them otherwise.
+    await articles(page).last().locator('[data-comment-summary]').waitFor({ timeout: 10_000 });
+    await page.context().close();
+  });
+
   it('shows the failure with its text, and no footer, when the article cannot be loaded; a frame asking after the failure gets its answer at once', async () => {
     site.demo.setFault('server-error');
     try {

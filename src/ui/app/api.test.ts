@@ -21,6 +21,32 @@ describe('api client', () => {
     expect(calls).toBe(2);
   });
 
+  it('cancels a shared GET once every caller that gave a signal has left, and never while one without a signal waits', async () => {
+    const signals: AbortSignal[] = [];
+    const client = createApiClient({
+      fetch: (_input, init) =>
+        new Promise<Response>((_resolve, reject) => {
+          signals.push(init!.signal!);
+          init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    });
+    const [first, second] = [new AbortController(), new AbortController()];
+    const answers = [client.get('/api/a', first.signal), client.get('/api/a', second.signal)].map((answer) => answer.catch((e: unknown) => e));
+    first.abort();
+    expect(await answers[0]).toMatchObject({ code: 'ABORTED' });
+    expect(signals[0]!.aborted).toBe(false);
+    second.abort();
+    expect(await answers[1]).toMatchObject({ code: 'ABORTED' });
+    expect(signals[0]!.aborted).toBe(true);
+
+    const leaving = new AbortController();
+    void client.get('/api/b');
+    void client.get('/api/b', leaving.signal).catch(() => undefined);
+    leaving.abort();
+    expect(signals).toHaveLength(2);
+    expect(signals[1]!.aborted).toBe(false);
+  });
+
   it('answers the first GET of a primed path with what the page brought, and asks the host after that', async () => {
     const asked: string[] = [];
     const client = createApiClient({

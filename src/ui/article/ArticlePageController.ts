@@ -84,6 +84,8 @@ export class ArticlePageController {
   /** The text size the frame's document was asked to start at. */
   private documentScale = 100;
   private readonly scope = effectScope(true);
+  /** Ends the article's request when the page closes before the answer came. */
+  private readonly closing = new AbortController();
   private readonly client: ApiClient;
   private readonly documentBase: DocumentBase;
 
@@ -115,6 +117,7 @@ export class ArticlePageController {
 
   dispose(): void {
     this.scope.stop();
+    this.closing.abort();
     this.webView = undefined;
   }
 
@@ -128,8 +131,9 @@ export class ArticlePageController {
     else base.then((documents) => this.pointFrameAt(documents + id), () => undefined);
     let answer: ArticleAnswer;
     try {
-      answer = await this.client.get<ArticleAnswer>(`/api/article?${query}`);
+      answer = await this.client.get<ArticleAnswer>(`/api/article?${query}`, this.closing.signal);
     } catch (error) {
+      if (this.closing.signal.aborted) return;
       this.loadState.value = -1;
       this.errorText.value = (error as Error).message;
       return;

@@ -20,8 +20,8 @@ export interface RefreshController {
   finishLoad(success: boolean, noMore: boolean): void;
 }
 
-/** One list page of a source; the empty text stands for an answer with no page at all. */
-export type ListPageSource = (kind: ArticleType, keyword: string, page: number) => Promise<ArticleListAnswer | ''>;
+/** One list page of a source; the empty text stands for an answer with no page at all. `signal` gives the page up. */
+export type ListPageSource = (kind: ArticleType, keyword: string, page: number, signal: AbortSignal) => Promise<ArticleListAnswer | ''>;
 
 export type KeywordSetter = (keyword?: string) => void;
 
@@ -50,6 +50,8 @@ export interface ArticleList {
   readonly keyword: string;
   fetch(refresh: boolean): Promise<void>;
   setKeyword: KeywordSetter;
+  /** The list's screen has closed: a page still on its way is given up, and no answer is drawn. */
+  dispose(): void;
 }
 
 /** Writes a resolved avatar into the entry's avatar cell: the list's record, shared by every card drawn for it. */
@@ -58,8 +60,8 @@ export function keepAvatar(entry: Summary, address: string): void {
 }
 
 /** The host's list pages: the site's page fetched and parsed there. */
-export const hostListSource: ListPageSource = (kind, keyword, page) =>
-  api.get<ArticleListAnswer>(`/api/articles?kind=${kind}&key=${encodeURIComponent(keyword)}&page=${page}`);
+export const hostListSource: ListPageSource = (kind, keyword, page, signal) =>
+  api.get<ArticleListAnswer>(`/api/articles?kind=${kind}&key=${encodeURIComponent(keyword)}&page=${page}`, signal);
 
 /** Writes the new entries over the old positions, then grows or cuts: an equal-length refresh never empties the list. */
 function replaceInPlace(current: Summary[], next: readonly Summary[]): Summary[] {
@@ -86,6 +88,7 @@ export function createArticleList({
   const loadState = ref<ListLoadState>(ListLoadState.loading);
   let page = 1;
   let keyword = keyText;
+  const closing = new AbortController();
 
   /** Counts keyword changes: an answer asked for under an earlier keyword is dropped. */
   let generation = 0;
@@ -97,9 +100,9 @@ export function createArticleList({
     const asked = generation;
     let answer: ArticleListAnswer | '';
     try {
-      answer = kind === 'search' && keyword === '' ? '' : await source(kind, keyword, refresh ? 1 : page);
+      answer = kind === 'search' && keyword === '' ? '' : await source(kind, keyword, refresh ? 1 : page, closing.signal);
     } catch (error) {
-      if (asked === generation) failed(error, refresh);
+      if (asked === generation && !closing.signal.aborted) failed(error, refresh);
       return;
     }
     if (asked !== generation) return;
@@ -140,13 +143,13 @@ export function createArticleList({
   async function renew(): Promise<void> {
     const firstPage = articles.value.length;
     try {
-      const answer = await source(kind, keyword, 1);
+      const answer = await source(kind, keyword, 1, closing.signal);
       // Pages loaded meanwhile stay where they are; only the first page is written over.
       if (answer !== '' && articles.value.length > firstPage) articles.value = [...answer.list, ...articles.value.slice(firstPage)];
       else accept(answer, true);
       onFresh?.();
     } catch (error) {
-      failed(error, true);
+      if (!closing.signal.aborted) failed(error, true);
     }
   }
 
@@ -179,5 +182,6 @@ export function createArticleList({
     },
     fetch,
     setKeyword,
+    dispose: () => closing.abort(),
   };
 }
