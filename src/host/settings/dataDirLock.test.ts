@@ -32,8 +32,12 @@ it.each<[string, () => Promise<{ lock: number; gate?: number }>]>([
   await (await lockDataDirectory(dir)).release();
 });
 
-it('gives a stale lock to exactly one of several hosts starting at once', async () => {
+it.each([
+  ['', false],
+  [', a dead taker’s gate left too', true],
+])('gives a stale lock to exactly one of several hosts starting at once%s', async (_case, gate) => {
   await writeFile(path.join(dir, LOCK_FILE), `${await deadPid()}\n`);
+  if (gate) await writeFile(path.join(dir, `${LOCK_FILE}.takeover`), `${await deadPid()}\n`);
   // All try at one moment, after starting up; each holds what it got until told to end.
   const script = `
     const { lockDataDirectory } = await import(${JSON.stringify(path.resolve('src/host/settings/dataDirLock.ts'))});

@@ -14,8 +14,8 @@ export interface DataDirLock {
 }
 
 /**
- * Lock files this process holds. A lock naming this process's pid is otherwise a stale one whose
- * pid came round again, as in a container where every start is pid 1.
+ * Lock and gate files this process holds. One naming this process's pid is otherwise a stale one
+ * whose pid came round again, as in a container where every start is pid 1.
  */
 const held = new Set<string>();
 
@@ -25,7 +25,7 @@ const held = new Set<string>();
  * taken over.
  */
 export async function lockDataDirectory(dataDir: string): Promise<DataDirLock> {
-  const file = path.join(dataDir, LOCK_FILE);
+  const file = path.resolve(dataDir, LOCK_FILE);
   const mine = String(process.pid);
   // Written whole under a temp name and linked into place, so the lock never shows without its pid.
   const temp = `${file}.${mine}.${randomBytes(4).toString('hex')}.tmp`;
@@ -52,23 +52,44 @@ export async function lockDataDirectory(dataDir: string): Promise<DataDirLock> {
   };
 }
 
-/** Replaces a stale lock, one taker at a time; the holder is read again once the gate is ours. */
+/**
+ * Replaces a stale lock, one taker at a time: the holder is read again once the gate is ours, and
+ * while the gate is held the lock file can only be linked anew, never changed, by anyone else.
+ */
 async function takeOver(dataDir: string, file: string, temp: string): Promise<void> {
-  const gate = path.join(dataDir, TAKEOVER_FILE);
+  const gate = path.join(path.dirname(file), TAKEOVER_FILE);
   if (!(await linked(temp, gate))) {
     const taker = await lockHolder(gate);
-    if (taker !== undefined && taker !== process.pid && isRunning(taker)) throw inUse(dataDir, taker);
-    // A taker that died half-way left its gate behind.
-    await unlink(gate).catch(() => undefined);
+    if (isHeld(gate, taker)) throw inUse(dataDir, taker);
+    await clearDeadGate(dataDir, gate, temp, taker);
     if (!(await linked(temp, gate))) throw inUse(dataDir, await lockHolder(gate));
   }
+  held.add(gate);
   try {
     const holder = await lockHolder(file);
     if (isHeld(file, holder)) throw inUse(dataDir, holder);
-    await unlink(file).catch(() => undefined);
+    // A lock gone meanwhile is simply linked: a host starting now may have linked its own.
+    if (holder !== 'absent') await unlink(file);
     if (!(await linked(temp, file))) throw inUse(dataDir, await lockHolder(file));
   } finally {
+    held.delete(gate);
     await unlink(gate).catch(() => undefined);
+  }
+}
+
+/**
+ * Removes the gate a taker left when it died half-way. Only the one host that claims that gate by
+ * its taker's pid removes it, and only when it still names that taker; the others stay out.
+ */
+async function clearDeadGate(dataDir: string, gate: string, temp: string, taker: Holder): Promise<void> {
+  const claim = `${gate}.${typeof taker === 'number' ? taker : taker === 'absent' ? 'absent' : 'unreadable'}`;
+  if (!(await linked(temp, claim))) throw inUse(dataDir, await lockHolder(claim));
+  try {
+    const now = await lockHolder(gate);
+    if (now !== taker) throw inUse(dataDir, now);
+    if (now !== 'absent') await unlink(gate);
+  } finally {
+    await unlink(claim).catch(() => undefined);
   }
 }
 
@@ -83,20 +104,29 @@ async function linked(temp: string, file: string): Promise<boolean> {
   }
 }
 
-function inUse(dataDir: string, holder: number | undefined): SettingError {
-  return new SettingError(`the data directory ${dataDir} is in use by another host (pid ${holder ?? 'unknown'})`);
+function inUse(dataDir: string, holder: Holder): SettingError {
+  return new SettingError(`the data directory ${dataDir} is in use by another host (pid ${typeof holder === 'number' ? holder : 'unknown'})`);
 }
 
-/** Whether the lock `file` naming `holder` belongs to a living host. */
-function isHeld(file: string, holder: number | undefined): boolean {
-  if (holder === undefined) return false;
+/** The pid a lock or gate file names; whether it is missing; or that it names none. */
+type Holder = number | 'absent' | 'unreadable';
+
+/** Whether the lock or gate `file` naming `holder` belongs to a living host. */
+function isHeld(file: string, holder: Holder): boolean {
+  if (typeof holder !== 'number') return false;
   return holder === process.pid ? held.has(file) : isRunning(holder);
 }
 
-async function lockHolder(file: string): Promise<number | undefined> {
-  const text = await readFile(file, 'utf8').catch(() => '');
+async function lockHolder(file: string): Promise<Holder> {
+  let text;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'absent';
+    throw error;
+  }
   const pid = Number(text.trim());
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : 'unreadable';
 }
 
 function isRunning(pid: number): boolean {
