@@ -1,7 +1,7 @@
 import type { LastFront } from '../../shared/api/shell';
 import type { SiteApi } from '../net';
 import type { HostContext } from '../services';
-import { siteHostOf } from '../services';
+import { readsConfiguredSite, siteHostOf } from '../services';
 
 type Part = keyof LastFront;
 
@@ -19,7 +19,7 @@ export const MAX_KEPT_FRONT = 1024 * 1024;
 export function rememberFront<P extends Part>(ctx: HostContext, part: P, answer: LastFront[P], from: SiteApi): void {
   const store = ctx.frontPageStore;
   const site = siteHostOf(ctx);
-  if (from.baseAddress !== `https://${site}/`) return;
+  if (!readsConfiguredSite(ctx, from)) return;
   // Answers of another site are never mixed with this one's.
   if (store.get('site', '') !== site) {
     void store.clear();

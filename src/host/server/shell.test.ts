@@ -96,12 +96,13 @@ describe('the UI page', () => {
     expect(page().boot.lastFront).toBeUndefined();
   });
 
-  it('keeps no answer of the site configured before as the front page of the one configured now', async () => {
+  it('keeps no answer of the site configured before as the front page or sidebar of the one configured now', async () => {
     // The host is changed while the client is still the old site's, as while a request is under way.
     await ctx.settingsStore.put('vestoHost', 'other.example');
     await get('/api/categories');
     await get('/api/articles?kind=category&key=home&page=1');
     expect(page().boot.lastFront).toBeUndefined();
+    expect(await get('/api/site-information')).toMatchObject({ notice: '' });
   });
 
   it('writes the front page again only when the site answers it differently', async () => {

@@ -25,6 +25,11 @@ export function siteHostOf(ctx: HostContext): string {
   return ctx.settingsStore.get('vestoHost', ctx.config.defaultSiteHost);
 }
 
+/** Whether `api` reads the site configured now: a request under way while the host changed does not. */
+export function readsConfiguredSite(ctx: HostContext, api: SiteApi): boolean {
+  return api.baseAddress === `https://${siteHostOf(ctx)}/`;
+}
+
 /** Where avatar addresses point now: the user's mirror, else the default endpoint. */
 export function avatarBaseOf(ctx: HostContext): AvatarBase {
   return { mirror: ctx.settingsStore.get('gravatarMirror', ''), endpoint: ctx.config.gravatarEndpoint };

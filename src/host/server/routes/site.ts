@@ -8,10 +8,17 @@ import type {
 } from '../../../shared/api/site';
 import { ARTICLE_TYPES, SiteInformation } from '../../../shared/records';
 import type { HostContext } from '../../services';
-import { avatarBaseOf, siteApiOf } from '../../services';
+import { ServiceRegistry, avatarBaseOf, readsConfiguredSite, siteApiOf } from '../../services';
 import { BadRequestError } from '../../errors';
 import { ListPageMemo, parseCommentPage } from '../../site';
 import { rememberFront } from '../lastFront';
+
+/** A registry of its own for a page whose sidebar must change nothing. */
+function scratchRegistry(): ServiceRegistry {
+  const registry = new ServiceRegistry();
+  registry.register(SiteInformation, new SiteInformation(), { permanent: true });
+  return registry;
+}
 
 /** Article lists, the sidebar information, the category list and further comment pages. */
 export function siteRoutes(app: FastifyInstance, ctx: HostContext): void {
@@ -36,7 +43,9 @@ export function siteRoutes(app: FastifyInstance, ctx: HostContext): void {
       const { kind, key, page = 1 } = request.query;
       const api = siteApiOf(ctx);
       const body = await api.fetchListPage(kind, key, page);
-      const { answer, json } = listPages.read(`${kind} ${page} ${key}`, body, kind, { registry: ctx.registry });
+      // The previous site's sidebar would stand for the new site's until it expires.
+      const registry = readsConfiguredSite(ctx, api) ? ctx.registry : scratchRegistry();
+      const { answer, json } = listPages.read(`${kind} ${page} ${key}`, body, kind, { registry });
       if (kind === 'category' && key === 'home' && page === 1) rememberFront(ctx, 'home', answer, api);
       // The answer's JSON text, kept with it: an `ArticleListAnswer`.
       return reply.type('application/json; charset=utf-8').send(json);
