@@ -8,7 +8,7 @@ import { AppError, SettingError } from '../errors';
 import { loadAvatarCache } from '../media';
 import { setUpSiteClient, stopSiteClient } from '../net';
 import { createApiServer, type ApiServer } from '../server/server';
-import { flushStores, loadBoxKey, lockDataDirectory, openStores, type BoxStore, type DataDirLock } from '../settings';
+import { flushStores, loadBoxKey, lockDataDirectory, openStores, type BoxStore, type DataDirLock, type Stores } from '../settings';
 import type { HostContext, HostOptions } from '../services';
 import { ServiceRegistry } from '../services';
 import { keptDemoTls } from './demoTls';
@@ -50,6 +50,13 @@ export async function startHost(
     await lock.release();
     throw error;
   }
+}
+
+/** Stops the proxy and writes every box, each even when another fails; the first failure is reported after. */
+async function writeAll(ctx: HostContext, stores: Stores, demo: RunningDemo | undefined): Promise<void> {
+  const written = await Promise.allSettled([stopSiteClient(ctx), flushStores(stores), demo?.box.flush()]);
+  const failed = written.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 /** The demo site, started with the certificates its data directory keeps. */
@@ -113,8 +120,8 @@ async function startServices(
   try {
     await server.listen(options.port);
   } catch (error) {
-    await stopSiteClient(ctx);
-    await flushStores(stores);
+    // The reason the host cannot serve is what the user needs to read; a failed write is retried at the next start.
+    await writeAll(ctx, stores, demo).catch(() => undefined);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') throw new SettingError(`port ${options.port} is in use; choose another with --port`, { cause: error });
     throw new AppError('LISTEN', `cannot listen on 127.0.0.1:${options.port}: ${(error as Error).message}`, { cause: error });
@@ -131,10 +138,7 @@ async function startServices(
       stopping ??= (async () => {
         try {
           await server.close();
-          // Each store is written even when another fails; the first failure is reported after.
-          const written = await Promise.allSettled([stopSiteClient(ctx), flushStores(stores), demo?.box.flush()]);
-          const failed = written.find((result) => result.status === 'rejected');
-          if (failed) throw failed.reason;
+          await writeAll(ctx, stores, demo);
         } finally {
           await lock.release();
           await demo?.site.close();

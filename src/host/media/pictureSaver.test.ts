@@ -26,17 +26,20 @@ it('leaves no cut-off picture behind when the host dies while writing one', asyn
     const picture = Buffer.alloc(${PICTURE_BYTES}, 1);
     picture.set([0xff, 0xd8, 0xff, 0xe0]);
     const site = await startLoopbackHttps(tls, (_request, response) => response.end(picture));
-    const ctx = await createTestContext({ siteDial: { 'pics.xingsha.test': { address: '127.0.0.1', port: site.port } }, extraCa: [tls.caPem] });
+    const ctx = await createTestContext({
+      siteDial: { 'pics.xingsha.test': { address: '127.0.0.1', port: site.port } },
+      extraCa: [tls.caPem],
+      dataDir: ${JSON.stringify(dir)},
+    });
     ctx.options.picturesDir = ${JSON.stringify(dir)};
     await setUpSiteClient(ctx);
     await savePicture(ctx, 'https://pics.xingsha.test/big.jpg', new AbortController().signal);
-    console.log('saved');
+    process.exit(0);
   `;
   const host = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   const ended = new Promise((resolve) => host.once('exit', resolve));
   // The folder is made just before the write: watched from then on, the first file in it ends the host.
   await new Promise<void>((resolve, reject) => {
-    void ended.then(() => reject(new Error('the host ended by itself')));
     const poll = setInterval(() => {
       if (!existsSync(folder)) return;
       clearInterval(poll);
@@ -46,9 +49,14 @@ it('leaves no cut-off picture behind when the host dies while writing one', asyn
         resolve();
       });
     }, 1);
+    void ended.then(() => {
+      clearInterval(poll);
+      reject(new Error('the host ended before the watch saw the write'));
+    });
   });
   await ended;
   const names = await readdir(folder);
-  expect(names.length).toBeGreaterThan(0);
+  // Killed mid-write, the hidden file is there.
+  expect(names.some((name) => name.startsWith('.'))).toBe(true);
   for (const name of names.filter((entry) => !entry.startsWith('.'))) expect((await stat(path.join(folder, name))).size).toBe(PICTURE_BYTES);
 });

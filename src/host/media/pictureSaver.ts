@@ -12,7 +12,7 @@ import { pictureTypeOf } from './pictureType';
 export const PICTURES_SUBFOLDER = 'vesto';
 const PERMISSION_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
 /** What `link` fails with on a file system that has no hard links. */
-const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV']);
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 /** Enough for a burst of saves within one second; past it something is wrong with the folder. */
 const MAX_NAME_TRIES = 1000;
 
@@ -72,7 +72,7 @@ async function writeNewFile(folder: string, baseName: string, extension: string,
   } catch (error) {
     throw failure(error);
   } finally {
-    await rm(temp, { force: true });
+    await rm(temp, { force: true }).catch(() => undefined);
   }
   throw new AppError('SAVE_FAILED', `no free file name for ${baseName} in ${folder}`, { statusCode: 500 });
 }
@@ -87,7 +87,8 @@ async function placed(temp: string, file: string): Promise<boolean> {
     if (code === 'EEXIST') return false;
     if (!NO_HARD_LINKS.has(code)) throw error;
   }
-  // A folder without hard links (a FAT card): the name is taken first, then the bytes moved onto it.
+  // A folder without hard links (a FAT card): the name is taken first, then the bytes moved onto
+  // it, so a host stopped in between leaves an empty file there.
   try {
     await (await open(file, 'wx', 0o644)).close();
   } catch (error) {
