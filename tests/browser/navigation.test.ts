@@ -43,6 +43,18 @@ describe('navigation in the browser', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
+  it('opens and closes the search page at once without an error', async () => {
+    const page = await openApp(browser, site);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.locator('.search-box').tap();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => layerCount(page)).toBe(1);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('closes a page by a swipe from the left edge, but not by a short one that comes back', async () => {
     const page = await openApp(browser, site, { address: TAG });
     const tagPage = page.locator('[data-route="/article/tag/"]');

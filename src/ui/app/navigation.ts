@@ -234,5 +234,7 @@ function commitStack(next: readonly Layer[], flight = false): void {
     to = heroesOf(layers.value.at(-1));
     nameHeroes(to, true);
   });
+  // A screen opened and closed at once skips this transition for the next: nothing is wrong then.
+  transition.ready.catch(() => undefined);
   void transition.finished.finally(() => nameHeroes(to, false));
 }
