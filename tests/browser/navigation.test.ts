@@ -79,6 +79,19 @@ describe('navigation in the browser', () => {
     expect(await layerCount(page)).toBe(1);
   });
 
+  it('gives a tap on the swipe edge to what lies under it: the back button goes back', async () => {
+    const page = await openApp(browser, site, { address: TAG });
+    const tagPage = page.locator('[data-route="/article/tag/"]');
+    await tagPage.waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const back = (await tagPage.getByRole('button', { name: '返回' }).boundingBox())!;
+    expect(back.x).toBeLessThan(8);
+    await page.touchscreen.tap(8, back.y + back.height / 2);
+    await tagPage.waitFor({ state: 'detached' });
+    expect(await layerCount(page)).toBe(1);
+    await page.context().close();
+  });
+
   const openArticle = async (page: Page): Promise<Locator> => {
     await page.locator('[data-route="/article/tag/"] .article-list-item').first().click();
     const article = page.locator('[data-screen="ArticlePage"]');

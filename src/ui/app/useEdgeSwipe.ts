@@ -4,6 +4,22 @@ import { goBack } from './navigation';
 const CLOSE_SHARE = 0.35;
 const CLOSE_SPEED = 0.5;
 
+/** Movement in px below which a touch of the edge is a tap, not the start of a swipe. */
+const TAP_SLOP = 10;
+
+/**
+ * A tap on the edge strip belongs to what lies under it (the back button, the start of a chip or
+ * card). A frame under it keeps the tap: its document is another origin's.
+ */
+function tapThrough(edge: HTMLElement, x: number, y: number): void {
+  edge.style.pointerEvents = 'none';
+  const under = document.elementFromPoint(x, y);
+  edge.style.pointerEvents = '';
+  if (!(under instanceof HTMLElement) || under instanceof HTMLIFrameElement) return;
+  if (under.matches('input, textarea')) under.focus();
+  under.click();
+}
+
 /** The stack element carries the swipe's progress (0 at rest, 1 fully off screen) as --swipe. */
 function stackOf(el: Element): HTMLElement | null {
   return el.closest<HTMLElement>('.layer-stack');
@@ -39,6 +55,7 @@ export function useEdgeSwipe() {
       stack.dataset['swipeFrom'] = close ? String(progress) : '';
       stack.style.setProperty('--swipe', '0');
       if (close) goBack();
+      else if (event.type === 'pointerup' && Math.hypot(event.clientX - down.clientX, event.clientY - down.clientY) < TAP_SLOP) tapThrough(edge, event.clientX, event.clientY);
     };
     edge.addEventListener('pointermove', move);
     edge.addEventListener('pointerup', end);
