@@ -129,6 +129,20 @@ describe('navigation in the browser', () => {
     await page.goBack();
     await page.waitForURL('about:blank');
   });
+
+  it('leaves with as many back presses after a reload on a page above the home page', async () => {
+    const page = await blankFirst(new URL(TAG, site.host.url).href);
+    const tagPage = page.locator('[data-route="/article/tag/"]');
+    await tagPage.waitFor();
+    await page.reload();
+    await tagPage.waitFor();
+    await page.goBack();
+    await tagPage.waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.locator('.toast', { hasText: '再次返回退出App' }).waitFor();
+    await page.goBack();
+    await page.waitForURL('about:blank');
+  });
 });
 
 describe('home tab strip', () => {

@@ -27,6 +27,8 @@ export function createHistorySync(win: Window = window) {
   let hooks: HistoryHooks | undefined;
   /** A traversal of ours is under way; the history is levelled again when it lands. */
   let travelling = false;
+  /** The first layer's address, waiting for the traversal down to entry 0 after a reload. */
+  let rootAddress: string | undefined;
   const entry = (n: number): VestoState => ({ vesto: n });
   const here = (): number => depthOf(win.history.state) ?? 0;
 
@@ -51,6 +53,8 @@ export function createHistorySync(win: Window = window) {
     if (target === undefined || !hooks) return;
     if (travelling) {
       travelling = false;
+      if (rootAddress !== undefined) win.history.replaceState(entry(0), '', rootAddress);
+      rootAddress = undefined;
       level();
       return;
     }
@@ -68,8 +72,19 @@ export function createHistorySync(win: Window = window) {
     connect(next: HistoryHooks): void {
       hooks = next;
     },
-    /** The first layer: the entry it replaces becomes entry 0. */
+    /**
+     * The first layer: the entry it replaces becomes entry 0. A reload on a deeper page starts on
+     * that page's entry, with this app's earlier entries below it: the app goes down to its entry 0
+     * and starts there, or leaving would land on one of those.
+     */
     root(address: string): void {
+      const depth = here();
+      if (depth > 0 && depth < win.history.length) {
+        travelling = true;
+        rootAddress = address;
+        win.history.go(-depth);
+        return;
+      }
       win.history.replaceState(entry(0), '', address);
       level();
     },
