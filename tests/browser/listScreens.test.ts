@@ -114,8 +114,13 @@ describe('search page', () => {
     await page.getByRole('button', { name: '搜索' }).first().click();
     const chips = page.locator('[data-screen="SearchPage"] .start-panel .chip');
     await expect.poll(() => chips.allTextContents()).toEqual(['壁纸', '汉化']);
-    await page.getByRole('button', { name: '清空' }).click();
+    // A double tap: its second tap lands beside the dialog the first one opened, and leaves it open.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const clear = (await page.getByRole('button', { name: '清空' }).boundingBox())!;
+    await page.touchscreen.tap(clear.x + clear.width / 2, clear.y + clear.height / 2);
     await page.getByText('确定要清空吗？').waitFor();
+    await page.touchscreen.tap(clear.x + clear.width / 2, clear.y + clear.height / 2);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.getByRole('button', { name: '确定' }).click();
     await chips.first().waitFor({ state: 'detached' });
     expect(env.site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('[]');
