@@ -215,6 +215,8 @@ describe('dialogs and back', () => {
     await page.getByRole('button', { name: '如何填写？' }).nth(1).click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
+    // Until then a tap would be the second of a double tap that opened it.
+    await page.locator('[data-opening]').waitFor({ state: 'detached' });
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
     await page.mouse.click(20, 20);
