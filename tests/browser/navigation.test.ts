@@ -74,6 +74,15 @@ describe('navigation in the browser', () => {
     expect(await drag([20, 60, 100, 60])).toBeGreaterThan(0);
     await expect.poll(atRest).toBe(true);
     expect(await layerCount(page)).toBe(2);
+    // Out and back to where it began, over the back button: no tap for what lies under the edge either.
+    const back = (await tagPage.getByRole('button', { name: '返回' }).boundingBox())!;
+    const y = back.y + back.height / 2;
+    await page.mouse.move(4, y);
+    await page.mouse.down();
+    for (const x of [30, 60, 5]) await page.mouse.move(x, y);
+    await page.mouse.up();
+    await expect.poll(atRest).toBe(true);
+    expect(await layerCount(page)).toBe(2);
     await drag([20, 60, 100, 140, 180, 220, 260, 300]);
     await tagPage.waitFor({ state: 'detached' });
     expect(await layerCount(page)).toBe(1);
@@ -85,8 +94,9 @@ describe('navigation in the browser', () => {
     await tagPage.waitFor();
     await page.waitForFunction(() => document.getAnimations().length === 0);
     const back = (await tagPage.getByRole('button', { name: '返回' }).boundingBox())!;
-    expect(back.x).toBeLessThan(8);
-    await page.touchscreen.tap(8, back.y + back.height / 2);
+    const arrow = (await tagPage.getByRole('button', { name: '返回' }).locator('svg').boundingBox())!;
+    expect(arrow.x).toBeLessThan(15);
+    await page.touchscreen.tap(15, back.y + back.height / 2);
     await tagPage.waitFor({ state: 'detached' });
     expect(await layerCount(page)).toBe(1);
     await page.context().close();

@@ -49,8 +49,7 @@ export function createHistorySync(win: Window = window) {
   }
 
   win.addEventListener('popstate', (event) => {
-    const target = depthOf(event.state);
-    if (target === undefined || !hooks) return;
+    // Wherever a traversal of ours lands, it has landed.
     if (travelling) {
       travelling = false;
       if (rootAddress !== undefined) win.history.replaceState(entry(0), '', rootAddress);
@@ -58,6 +57,8 @@ export function createHistorySync(win: Window = window) {
       level();
       return;
     }
+    const target = depthOf(event.state);
+    if (target === undefined || !hooks) return;
     for (let step = target; step < hooks.count(); step++) {
       if (hooks.back() === 'leave') {
         win.history.back();

@@ -15,9 +15,10 @@ function tapThrough(edge: HTMLElement, x: number, y: number): void {
   edge.style.pointerEvents = 'none';
   const under = document.elementFromPoint(x, y);
   edge.style.pointerEvents = '';
-  if (!(under instanceof HTMLElement) || under instanceof HTMLIFrameElement) return;
-  if (under.matches('input, textarea')) under.focus();
-  under.click();
+  if (!under || under instanceof HTMLIFrameElement) return;
+  if (under instanceof HTMLElement && under.matches('input, textarea')) under.focus();
+  // An event rather than click(): the back button's arrow is an svg element, which has none.
+  under.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y, view: window }));
 }
 
 /** The stack element carries the swipe's progress (0 at rest, 1 fully off screen) as --swipe. */
@@ -30,15 +31,18 @@ export function useEdgeSwipe() {
   function start(down: PointerEvent): void {
     const edge = down.currentTarget as HTMLElement;
     const stack = stackOf(edge);
-    if (!stack) return;
+    if (!stack || down.button !== 0) return;
     edge.setPointerCapture(down.pointerId);
     const width = stack.clientWidth;
     let last = { x: down.clientX, t: down.timeStamp };
     let speed = 0;
     let progress = 0;
+    /** The farthest the finger went: a swipe taken back is no tap. */
+    let farthest = 0;
     stack.classList.add('swiping');
 
     const move = (event: PointerEvent): void => {
+      farthest = Math.max(farthest, Math.hypot(event.clientX - down.clientX, event.clientY - down.clientY));
       progress = Math.min(1, Math.max(0, (event.clientX - down.clientX) / width));
       const dt = event.timeStamp - last.t;
       if (dt > 0) speed = (event.clientX - last.x) / dt;
@@ -55,7 +59,7 @@ export function useEdgeSwipe() {
       stack.dataset['swipeFrom'] = close ? String(progress) : '';
       stack.style.setProperty('--swipe', '0');
       if (close) goBack();
-      else if (event.type === 'pointerup' && Math.hypot(event.clientX - down.clientX, event.clientY - down.clientY) < TAP_SLOP) tapThrough(edge, event.clientX, event.clientY);
+      else if (event.type === 'pointerup' && farthest < TAP_SLOP) tapThrough(edge, event.clientX, event.clientY);
     };
     edge.addEventListener('pointermove', move);
     edge.addEventListener('pointerup', end);
