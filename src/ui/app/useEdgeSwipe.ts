@@ -54,7 +54,8 @@ export function useEdgeSwipe() {
       edge.removeEventListener('pointerup', end);
       edge.removeEventListener('pointercancel', end);
       stack.classList.remove('swiping');
-      const close = event.type === 'pointerup' && (progress > CLOSE_SHARE || speed > CLOSE_SPEED);
+      // A finger's jitter in a tap can be fast: speed counts only for a real swipe.
+      const close = event.type === 'pointerup' && (progress > CLOSE_SHARE || (speed > CLOSE_SPEED && farthest >= TAP_SLOP));
       // The leave animation starts from where the finger let go, then the property is reset.
       stack.dataset['swipeFrom'] = close ? String(progress) : '';
       stack.style.setProperty('--swipe', '0');
