@@ -56,6 +56,8 @@ export interface DemoSite {
   setFault(fault: DemoFault | null): void;
   /** Resolves once at least `count` requests are held by 'stall' or 'stall-body'. */
   whenStalled(count: number): Promise<void>;
+  /** Requests held by 'stall' or 'stall-body' right now: a client that gives up frees its own. */
+  stalledCount(): number;
 }
 
 /** Starts the demo site on 127.0.0.1. */
@@ -74,6 +76,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     reset: () => server.reset(),
     setFault: (fault) => server.setFault(fault),
     whenStalled: (count) => server.whenStalled(count),
+    stalledCount: () => server.stalledCount,
   };
 }
 

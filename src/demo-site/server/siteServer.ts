@@ -101,6 +101,11 @@ export class DemoSiteServer {
     this.fault = fault;
   }
 
+  /** Requests being held by a stall fault right now. */
+  get stalledCount(): number {
+    return this.stalled;
+  }
+
   /** Resolves once at least `count` requests are being held by a stall fault. */
   whenStalled(count: number): Promise<void> {
     if (this.stalled >= count) return Promise.resolve();

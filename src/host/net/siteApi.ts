@@ -33,11 +33,15 @@ export class SiteApi {
     readonly baseAddress: string,
   ) {}
 
-  /** A path below the base address, or a full http(s) address used as it is. */
-  fetchPage(pathOrUrl: string): Promise<string> {
-    if (/^https?:/i.test(pathOrUrl)) return this.text(pathOrUrl);
+  /**
+   * A path below the base address, or a full http(s) address used as it is. `signal` ends the
+   * request, its body included: the caller has gone.
+   */
+  fetchPage(pathOrUrl: string, signal?: AbortSignal): Promise<string> {
+    const options = signal ? { signal } : {};
+    if (/^https?:/i.test(pathOrUrl)) return this.text(pathOrUrl, options);
     // The base address ends in "/", so a rooted path would otherwise start with "//".
-    return this.text(this.address(pathOrUrl.replace(/^\//, '')));
+    return this.text(this.address(pathOrUrl.replace(/^\//, '')), options);
   }
 
   fetchHomePage(page: number): Promise<string> {
@@ -64,9 +68,9 @@ export class SiteApi {
    * A list page's body as the site sent it, undecoded: a page that is byte for byte the one read
    * before needs no decoding at all. The category "home" is the front page.
    */
-  async fetchListPage(kind: ArticleType, key: string, page: number): Promise<Uint8Array> {
+  async fetchListPage(kind: ArticleType, key: string, page: number, signal?: AbortSignal): Promise<Uint8Array> {
     const url = this.address(listPath(kind, key, page));
-    return readBody(url, await this.client.request(url));
+    return readBody(url, await this.client.request(url, signal ? { signal } : {}));
   }
 
   async searchUsers(text: string): Promise<SiteUser[]> {
@@ -74,8 +78,8 @@ export class SiteApi {
     return (await this.jsonList(this.address(`wp-json/wp/v2/users?${query}`))).map((json) => readRecord(() => SiteUser.fromJson(json)));
   }
 
-  async fetchCategories(): Promise<CategoryTerm[]> {
-    return (await this.jsonList(this.address('wp-json/wp/v2/categories?per_page=100'))).map((json) =>
+  async fetchCategories(signal?: AbortSignal): Promise<CategoryTerm[]> {
+    return (await this.jsonList(this.address('wp-json/wp/v2/categories?per_page=100'), signal)).map((json) =>
       readRecord(() => CategoryTerm.fromJson(json)),
     );
   }
@@ -112,8 +116,8 @@ export class SiteApi {
     return bodyText(url, response);
   }
 
-  private async jsonList(url: string): Promise<JsonObject[]> {
-    const response = await this.client.request(url);
+  private async jsonList(url: string, signal?: AbortSignal): Promise<JsonObject[]> {
+    const response = await this.client.request(url, signal ? { signal } : {});
     const contentType = firstHeader(response.headers, 'content-type') ?? '';
     if (!isJsonContentType(contentType)) {
       response.body.dump().catch(() => undefined);

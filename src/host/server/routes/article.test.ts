@@ -146,6 +146,16 @@ describe('article endpoint and frame documents', () => {
     expect((await ui(`/api/article?url=${encodeURIComponent(articleUrl(id))}`)).statusCode).toBe(502);
   });
 
+  it('ends the page request at the site when the caller hangs up', async () => {
+    demo.setFault('stall');
+    const path = `/api/article?url=${encodeURIComponent(articleUrl(demoData.articles.pre[1]!))}`;
+    const caller = http.get({ host: '127.0.0.1', port: server.port, path, headers: { host: `127.0.0.1:${server.port}` }, agent: false });
+    caller.on('error', () => undefined);
+    await demo.whenStalled(1);
+    caller.destroy();
+    await expect.poll(() => demo.stalledCount(), { timeout: 5000 }).toBe(0);
+  });
+
   it('fails the article when the site fails', async () => {
     demo.setFault('server-error');
     const answer = await ui(`/api/article?url=${encodeURIComponent(articleUrl(demoData.articles.pre[1]!))}`);

@@ -94,8 +94,8 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
       const frameBase = frameBaseOf(ctx, request.socket.localPort ?? request.port);
       let composed;
       try {
-        const html = await siteApiOf(ctx).fetchPage(url);
         const signal = clientGoneSignal(reply);
+        const html = await siteApiOf(ctx).fetchPage(url, signal);
         const options = { siteHost: siteHostOf(ctx), night, fileCache: sharedFileCacheOf(ctx), avatar: avatarBaseOf(ctx), signal };
         const recent = composedArticlesOf(ctx);
         const key = ComposedArticles.key([html, night, options.siteHost, options.avatar.mirror, options.avatar.endpoint, url, frameBase]);
@@ -185,7 +185,7 @@ export function articleRoutes(app: FastifyInstance, ctx: HostContext): void {
         resource =
           (await resolveWebResource(url, {
             readFile: (a) => cache.readBody(a, { signal }),
-            fetchPage: (a) => siteApiOf(ctx).fetchPage(a),
+            fetchPage: (a) => siteApiOf(ctx).fetchPage(a, signal),
           })) ?? (await resolvePicture(url, (a) => cache.getFile(a, { signal })));
       } catch {
         // Any failure is a missing resource to the frame, whose onerror falls back to the original address.

@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { load } from 'cheerio';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -236,5 +238,24 @@ describe('GET /api/comments', () => {
   it.each(['/archives/1', 'ftp://www.xingsha.test/x', 'https://'])('refuses the address %s', async (url) => {
     const answer = await app.inject({ url: `/api/comments?url=${encodeURIComponent(url)}` });
     expect(answer.statusCode).toBe(400);
+  });
+});
+
+describe('a caller that hangs up', () => {
+  it.each([
+    ['a list page', '/api/articles?kind=category&key=home&page=2'],
+    ['the categories', '/api/categories'],
+    ['a comment page', `/api/comments?url=${encodeURIComponent(`https://${demoData.host}/archives/${demoData.articles.gallery}/comment-page-1`)}`],
+  ])('ends the request for %s at the site', async (_case, path) => {
+    site.setFault('stall');
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    // A real socket: hanging up is a connection that closes before its answer.
+    const caller = request({ host: '127.0.0.1', port: (app.server.address() as AddressInfo).port, path });
+    caller.on('error', () => undefined);
+    caller.end();
+    await site.whenStalled(1);
+    caller.destroy();
+    // Otherwise the site's connection stays until the idle timeout, or for good while it trickles.
+    await expect.poll(() => site.stalledCount(), { timeout: 5000 }).toBe(0);
   });
 });
