@@ -2,7 +2,7 @@ import { CategoryTerm, SiteUser, type ArticleType, type JsonObject } from '../..
 import { AnswerTooLargeError, AppError, BadRequestError, NetworkError, ParseError } from '../errors';
 import { encodePathSegment } from './pathSegment';
 import { firstHeader } from './requestHeaders';
-import type { SiteHttpClient, SiteRequestOptions, SiteResponse } from './siteHttpClient';
+import type { RequestSignal, SiteHttpClient, SiteRequestOptions, SiteResponse } from './siteHttpClient';
 
 /** The fields of the site's comment form. */
 export interface CommentForm {
@@ -37,7 +37,7 @@ export class SiteApi {
    * A path below the base address, or a full http(s) address used as it is. `signal` ends the
    * request, its body included: the caller has gone.
    */
-  fetchPage(pathOrUrl: string, signal?: AbortSignal): Promise<string> {
+  fetchPage(pathOrUrl: string, signal?: RequestSignal): Promise<string> {
     const options = signal ? { signal } : {};
     if (/^https?:/i.test(pathOrUrl)) return this.text(pathOrUrl, options);
     // The base address ends in "/", so a rooted path would otherwise start with "//".
@@ -68,7 +68,7 @@ export class SiteApi {
    * A list page's body as the site sent it, undecoded: a page that is byte for byte the one read
    * before needs no decoding at all. The category "home" is the front page.
    */
-  async fetchListPage(kind: ArticleType, key: string, page: number, signal?: AbortSignal): Promise<Uint8Array> {
+  async fetchListPage(kind: ArticleType, key: string, page: number, signal?: RequestSignal): Promise<Uint8Array> {
     const url = this.address(listPath(kind, key, page));
     return readBody(url, await this.client.request(url, signal ? { signal } : {}));
   }
@@ -78,7 +78,7 @@ export class SiteApi {
     return (await this.jsonList(this.address(`wp-json/wp/v2/users?${query}`))).map((json) => readRecord(() => SiteUser.fromJson(json)));
   }
 
-  async fetchCategories(signal?: AbortSignal): Promise<CategoryTerm[]> {
+  async fetchCategories(signal?: RequestSignal): Promise<CategoryTerm[]> {
     return (await this.jsonList(this.address('wp-json/wp/v2/categories?per_page=100'), signal)).map((json) =>
       readRecord(() => CategoryTerm.fromJson(json)),
     );
@@ -116,7 +116,7 @@ export class SiteApi {
     return bodyText(url, response);
   }
 
-  private async jsonList(url: string, signal?: AbortSignal): Promise<JsonObject[]> {
+  private async jsonList(url: string, signal?: RequestSignal): Promise<JsonObject[]> {
     const response = await this.client.request(url, signal ? { signal } : {});
     const contentType = firstHeader(response.headers, 'content-type') ?? '';
     if (!isJsonContentType(contentType)) {

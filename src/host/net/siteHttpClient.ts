@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import { Agent, Pool, ProxyAgent, interceptors, type Dispatcher } from 'undici';
 import type { DialTarget } from '../services';
 import { BadRequestError, UpstreamHttpError } from '../errors';
@@ -34,8 +35,11 @@ export interface SiteRequestOptions {
   followRedirects?: boolean;
   /** Statuses 200–299 are accepted unless this test is given. */
   acceptStatus?: (status: number) => boolean;
-  signal?: AbortSignal;
+  signal?: RequestSignal;
 }
+
+/** What ends a request and its body: an AbortSignal, or an emitter of "abort" (cheaper for undici). */
+export type RequestSignal = AbortSignal | EventEmitter;
 
 export type SiteResponse = Dispatcher.ResponseData;
 

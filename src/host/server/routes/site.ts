@@ -11,7 +11,7 @@ import type { HostContext } from '../../services';
 import { ServiceRegistry, avatarBaseOf, readsConfiguredSite, siteApiOf } from '../../services';
 import { BadRequestError } from '../../errors';
 import { ListPageMemo, parseCommentPage } from '../../site';
-import { clientGoneSignal } from '../clientGone';
+import { clientGoneEmitter } from '../clientGone';
 import { rememberFront } from '../lastFront';
 
 /** A registry of its own for a page whose sidebar must change nothing. */
@@ -43,7 +43,7 @@ export function siteRoutes(app: FastifyInstance, ctx: HostContext): void {
     async (request, reply) => {
       const { kind, key, page = 1 } = request.query;
       const api = siteApiOf(ctx);
-      const body = await api.fetchListPage(kind, key, page, clientGoneSignal(reply));
+      const body = await api.fetchListPage(kind, key, page, clientGoneEmitter(reply));
       // The previous site's sidebar would stand for the new site's until it expires.
       const registry = readsConfiguredSite(ctx, api) ? ctx.registry : scratchRegistry();
       const { answer, json } = listPages.read(`${kind} ${page} ${key}`, body, kind, { registry });
@@ -58,7 +58,7 @@ export function siteRoutes(app: FastifyInstance, ctx: HostContext): void {
   // A 404 here means the site is down for maintenance; the error carries that status to the UI.
   app.get('/api/categories', async (_request, reply): Promise<CategoriesAnswer> => {
     const api = siteApiOf(ctx);
-    const answer = await api.fetchCategories(clientGoneSignal(reply));
+    const answer = await api.fetchCategories(clientGoneEmitter(reply));
     rememberFront(ctx, 'categories', answer, api);
     return answer;
   });
@@ -78,7 +78,7 @@ export function siteRoutes(app: FastifyInstance, ctx: HostContext): void {
     async (request, reply): Promise<CommentPageAnswer> => {
       const { url } = request.query;
       if (!/^https?:\/\//i.test(url) || !URL.canParse(url)) throw new BadRequestError(`not a comment page address: ${url}`);
-      const html = await siteApiOf(ctx).fetchPage(url, clientGoneSignal(reply));
+      const html = await siteApiOf(ctx).fetchPage(url, clientGoneEmitter(reply));
       return parseCommentPage(html, avatarBaseOf(ctx));
     },
   );
