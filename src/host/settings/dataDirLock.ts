@@ -82,7 +82,7 @@ async function takeOver(dataDir: string, file: string, temp: string): Promise<vo
  * its taker's pid removes it, and only when it still names that taker; the others stay out.
  */
 async function clearDeadGate(dataDir: string, gate: string, temp: string, taker: Holder): Promise<void> {
-  const claim = `${gate}.${typeof taker === 'number' ? taker : taker === 'absent' ? 'absent' : 'unreadable'}`;
+  const claim = `${gate}.${taker}`;
   if (!(await linked(temp, claim))) throw inUse(dataDir, await lockHolder(claim));
   try {
     const now = await lockHolder(gate);
