@@ -226,6 +226,12 @@ describe('parseArticleDetail images', () => {
       '<p style="background-image:url(a.png), url(b.png)">two</p>',
       '<p style="background-image:url(data:image/png;base64,AA)">inline</p>',
       '<p style="mask-image:url(m.png)">mask</p>',
+      `<p style='background:url( "a(1).png" )'>quoted</p>`,
+      '<p style="background-image:url(  pad.png  )">padded</p>',
+      // Shapes that once took the composition minutes: spaces that never close, openings repeated.
+      `<p style="background:url(${' '.repeat(8_000)}">open</p>`,
+      `<p style="background:${'url('.repeat(50_000)}">repeated</p>`,
+      `<p style='background:${'url("'.repeat(50_000)}'>quotes</p>`,
     ].join('');
     const $ = load((await parseArticleDetail(page(article(styled)), options())).content);
     const attribs = $('div.entry-content [style]').toArray().map((element) => [element.attribs['background_link'], element.attribs['style']]);
@@ -235,6 +241,11 @@ describe('parseArticleDetail images', () => {
       [undefined, 'background-image:url(a.png), url(b.png)'],
       [undefined, 'background-image:url(data:image/png;base64,AA)'],
       [undefined, 'mask-image:url(m.png)'],
+      ['a(1).png', 'background:none'],
+      ['pad.png', 'background-image:none'],
+      [undefined, `background:url(${' '.repeat(8_000)}`],
+      [undefined, `background:${'url('.repeat(50_000)}`],
+      [undefined, `background:${'url("'.repeat(50_000)}`],
     ]);
   });
 

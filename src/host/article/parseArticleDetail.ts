@@ -479,8 +479,13 @@ function rewriteImages(images: Element[], placeholder: string): string[] {
   return imgList;
 }
 
-/** A picture in a style's value: `url(…)`, its address quoted or not. */
-const STYLE_PICTURE = /url\(\s*(['"]?)([^'")]*)\1\s*\)/gi;
+/**
+ * A picture in a style's value: `url(…)`, its address quoted or not. The spaces and an unquoted
+ * address are each taken whole, as an atomic group would (a lookahead captures, its backreference
+ * consumes): a long run of spaces with no closing bracket would otherwise be tried split every way,
+ * which holds the host for minutes on a short page.
+ */
+const STYLE_PICTURE = /url\((?=(\s*))\1(?:"([^"]*)"|'([^']*)'|(?=([^'"()]*))\4)\s*\)/gi;
 
 /**
  * A background picture (a cover block with a fixed or parallax background) would come straight
@@ -492,7 +497,8 @@ function deferBackground(attribs: Record<string, string>): void {
   const pictures = declarations.map((declaration) => (/^\s*background(?:-image)?\s*:/i.test(declaration) ? [...declaration.matchAll(STYLE_PICTURE)] : []));
   const index = pictures.findIndex((found) => found.length === 1);
   if (index === -1) return;
-  const address = pictures[index]![0]![2]!.trim();
+  const [, , doubleQuoted, singleQuoted, bare] = pictures[index]![0]!;
+  const address = (doubleQuoted ?? singleQuoted ?? bare ?? '').trim();
   if (address === '' || /^data:/i.test(address)) return;
   attribs['background_link'] = privateAddressOf(address);
   declarations[index] = declarations[index]!.replace(STYLE_PICTURE, 'none');

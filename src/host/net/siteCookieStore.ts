@@ -1,12 +1,12 @@
 import { mkdir } from 'node:fs/promises';
-import { Cookie, CookieJar, type SerializedCookieJar } from 'tough-cookie';
+import { Cookie, CookieJar, getPublicSuffix, type SerializedCookieJar } from 'tough-cookie';
 import { ParseError } from '../errors';
 import { BoxStore } from '../settings/boxStore';
 
 const COOKIE_BOX = 'cookies';
 const JAR_KEY = 'jar';
 /**
- * What browsers keep at the least: a site that sets more loses its oldest cookies, so a jar that is
+ * What browsers keep at the least: a site that sets more loses its least used cookies, so a jar that is
  * written out after every change cannot grow until each answer costs seconds.
  */
 export const MAX_COOKIES_PER_DOMAIN = 50;
@@ -65,26 +65,44 @@ export class SiteCookieStore {
       // Expiry is never checked later, but a cookie set already expired is the site deleting it (a logout).
       if (cookie && cookie.TTL() <= 0) this.removeCookie(cookie);
     }
-    this.dropOldestOverLimits();
+    this.dropOverLimits();
     const serialized = this.jar.serializeSync();
     this.holdsCookies = holdsAny(serialized);
     // A failed write is retried with the next change; the cookies stay usable in memory.
     this.box.put(JAR_KEY, JSON.stringify(serialized)).catch(() => undefined);
   }
 
-  /** Keeps the newest `MAX_COOKIES_PER_DOMAIN` of each domain and the newest `MAX_COOKIES` in all. */
-  private dropOldestOverLimits(): void {
+  /**
+   * Keeps the `MAX_COOKIES_PER_DOMAIN` cookies used or set last of each registrable domain, as
+   * browsers count them, so the many hosts of one domain cannot push out another's cookies. Past
+   * `MAX_COOKIES` in all, the domains holding the most give up their least used first: the site's
+   * few cookies outlast a crowd of picture hosts that each set many.
+   */
+  private dropOverLimits(): void {
     let cookies: Cookie[] = [];
-    // The memory store answers at once, oldest first.
+    // The memory store answers at once, oldest first: reversed, of two used at once the later set is kept.
     this.jar.store.getAllCookies((_error, all) => (cookies = all ?? []));
     if (cookies.length <= MAX_COOKIES_PER_DOMAIN) return;
-    const perDomain = new Map<string, number>();
+    const domains = new Map<string, Cookie[]>();
     let kept = 0;
-    for (const cookie of cookies.reverse()) {
-      const inDomain = (perDomain.get(cookie.domain ?? '') ?? 0) + 1;
-      perDomain.set(cookie.domain ?? '', inDomain);
-      if (inDomain > MAX_COOKIES_PER_DOMAIN || kept === MAX_COOKIES) this.removeCookie(cookie);
-      else kept++;
+    for (const cookie of cookies.reverse().sort((a, b) => lastUsed(b) - lastUsed(a))) {
+      const domain = registrableDomain(cookie.domain ?? '');
+      const inDomain = domains.get(domain) ?? [];
+      domains.set(domain, inDomain);
+      if (inDomain.length === MAX_COOKIES_PER_DOMAIN) {
+        this.removeCookie(cookie);
+      } else {
+        inDomain.push(cookie);
+        kept++;
+      }
+    }
+    for (; kept > MAX_COOKIES; kept--) {
+      let largest: Cookie[] = [];
+      for (const inDomain of domains.values()) {
+        const larger = inDomain.length > largest.length || (inDomain.length === largest.length && lastUsed(inDomain.at(-1)!) < lastUsed(largest.at(-1)!));
+        if (larger) largest = inDomain;
+      }
+      this.removeCookie(largest.pop()!);
     }
   }
 
@@ -97,6 +115,17 @@ export class SiteCookieStore {
   flush(): Promise<void> {
     return this.box.flush();
   }
+}
+
+/** When the cookie was last sent or set. */
+function lastUsed(cookie: Cookie): number {
+  const used = cookie.lastAccessed instanceof Date ? cookie.lastAccessed : cookie.creation;
+  return used instanceof Date ? used.getTime() : 0;
+}
+
+/** The domain a registrar hands out ("example.com" of "a.b.example.com"); an address or a lone name stands for itself. */
+function registrableDomain(domain: string): string {
+  return getPublicSuffix(domain, { allowSpecialUseDomain: true, ignoreError: true }) ?? domain;
 }
 
 function holdsAny(serialized: SerializedCookieJar | undefined): boolean {
