@@ -55,6 +55,36 @@ describe('navigation in the browser', () => {
     await page.context().close();
   });
 
+  it('flies the search box on the first open too, and says so under its title when its code cannot be fetched', async () => {
+    const context = await phoneContext(browser);
+    // The names in force once each view transition has drawn its new screen.
+    await context.addInitScript(() => {
+      const start = Document.prototype.startViewTransition;
+      const flights: string[][] = [];
+      Object.assign(window, { flights });
+      Document.prototype.startViewTransition = function (update) {
+        return start.call(this, async () => {
+          await (typeof update === 'function' ? update() : undefined);
+          flights.push([...document.querySelectorAll<HTMLElement>('[data-layer]:last-child [data-hero]')].map((el) => el.style.viewTransitionName));
+        });
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(site.host.url);
+    await page.locator('[data-screen="HomePage"]').waitFor();
+    await page.route('**/static/SearchPage-*', (route) => route.abort());
+    await page.locator('.search-box').tap();
+    const failed = page.locator('[data-screen="SearchPage"][data-unloaded]');
+    await failed.getByText('出错了，请稍后重试').waitFor();
+    await failed.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => layerCount(page)).toBe(1);
+    await page.unroute('**/static/SearchPage-*');
+    await page.locator('.search-box').tap();
+    await page.locator('[data-screen="SearchPage"]:not([data-unloaded])').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { flights: string[][] }).flights.at(-1))).toContain('hero-searchBox');
+    await context.close();
+  });
+
   it('closes a page by a swipe from the left edge, but not by a short one that comes back', async () => {
     const page = await openApp(browser, site, { address: TAG });
     const tagPage = page.locator('[data-route="/article/tag/"]');
@@ -232,6 +262,19 @@ describe('dialogs and back', () => {
     await page.mouse.click(20, 20);
     await dialog.waitFor({ state: 'detached' });
     expect(await topRoute(page)).toBe('/');
+  });
+
+  it('says so when a dialog\'s code cannot be fetched, leaving the screen under it usable, and opens it later', async () => {
+    const page = await blankFirst(test.url);
+    await page.locator('[data-screen="SetupPage"]').waitFor();
+    await page.route('**/static/ConfirmDialog-*', (route) => route.abort());
+    await page.getByRole('button', { name: '如何填写？' }).first().click();
+    await page.getByText('出错了，请稍后重试').waitFor();
+    await expect.poll(() => layerCount(page)).toBe(1);
+    expect(await page.locator('[data-layer][inert]').count()).toBe(0);
+    await page.unroute('**/static/ConfirmDialog-*');
+    await page.getByRole('button', { name: '如何填写？' }).first().click();
+    await page.getByRole('dialog').waitFor();
   });
 
   it('sizes the two dialog buttons from the screen width: 32 wide on a 320-wide screen', async () => {

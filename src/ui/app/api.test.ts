@@ -73,12 +73,12 @@ describe('api client', () => {
     expect(error).toMatchObject({ message, status });
   });
 
-  it('reports a host that cannot be reached', async () => {
+  it('reports a host that cannot be reached in the app\'s words, not the browser\'s', async () => {
     const client = createApiClient({
       fetch: async () => {
         throw new TypeError('Failed to fetch');
       },
     });
-    await expect(client.put('/api/settings/nickName', { value: 'x' })).rejects.toMatchObject({ code: 'NETWORK' });
+    await expect(client.put('/api/settings/nickName', { value: 'x' })).rejects.toMatchObject({ code: 'NETWORK', message: '网络连接失败' });
   });
 });

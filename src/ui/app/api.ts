@@ -7,8 +7,9 @@ export class ApiError extends Error {
     readonly code: string,
     /** HTTP status of the site's answer behind the failure, if any. */
     readonly status: number | undefined,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'ApiError';
   }
 }
@@ -49,7 +50,8 @@ export function createApiClient({ fetch: fetchImpl = globalThis.fetch.bind(globa
       });
     } catch (error) {
       if (signal?.aborted) throw abandoned();
-      throw new ApiError((error as Error).message || '网络连接失败', 'NETWORK', undefined);
+      // The browser's own text ("Failed to fetch") is in its language and says no more.
+      throw new ApiError('网络连接失败', 'NETWORK', undefined, { cause: error });
     }
     const data: unknown = await response.json().catch(() => undefined);
     if (signal?.aborted) throw abandoned();

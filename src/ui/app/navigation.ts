@@ -2,6 +2,7 @@ import { markRaw, nextTick, shallowRef, type Component } from 'vue';
 import { registry } from './registry';
 import { appRoute, routeAddress, type RouteArguments, type RouteName } from './routes';
 import { historySync } from './historySync';
+import { whenDrawn } from './lazyComponent';
 
 export type LayerKind = 'page' | 'dialog' | 'sheet';
 
@@ -230,6 +231,9 @@ function commitStack(next: readonly Layer[], flight = false): void {
   const transition = doc.startViewTransition(async () => {
     shownLayers.value = layers.value;
     await nextTick();
+    // A screen opened for the first time draws once its code is in: its elements fly only then.
+    const top = layers.value.at(-1);
+    if (top) await whenDrawn(top.screen);
     nameHeroes(from, false);
     to = heroesOf(layers.value.at(-1));
     nameHeroes(to, true);

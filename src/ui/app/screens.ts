@@ -1,4 +1,5 @@
-import { defineAsyncComponent, h, type Component } from 'vue';
+import { h, type Component } from 'vue';
+import { lazyComponent } from './lazyComponent';
 import MissingScreen from './MissingScreen.vue';
 
 // Screens of other subsystems load lazily in their own chunks. Globbing them means a screen whose
@@ -16,12 +17,15 @@ const modules = import.meta.glob<{ default: Component }>([
   '../info/InformationPage.vue',
 ]);
 
-/** A lazily loaded screen, or an honest placeholder titled `title` while its file does not exist. */
+/**
+ * A lazily loaded screen, or an honest placeholder titled `title` while its file does not exist.
+ * A screen whose code could not be fetched says so under its title, with the way back.
+ */
 function lazyScreen(file: string, title: string): Component {
   const load = modules[file];
   const screen = file.replace(/^.*\/|\.vue$/g, '');
   if (!load) return { name: 'MissingScreen', render: () => h(MissingScreen, { title, screen }) };
-  return defineAsyncComponent({ loader: async () => (await load()).default, delay: 0 });
+  return lazyComponent(async () => (await load()).default, { render: () => h(MissingScreen, { title, screen, unloaded: true }) });
 }
 
 export const ArticlePage = lazyScreen('../article/ArticlePage.vue', '文章');

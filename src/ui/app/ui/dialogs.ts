@@ -1,10 +1,25 @@
-import { defineAsyncComponent, type Component, type VNodeChild } from 'vue';
-import { pushLayer } from '../navigation';
+import { defineComponent, onMounted, type Component, type VNodeChild } from 'vue';
+import { lazyComponent } from '../lazyComponent';
+import { closeTop, isTopLayer, pushLayer } from '../navigation';
+import { useRouteScope } from '../routeScope';
+import { showToast } from './toast';
+
+/** In place of a dialog whose code could not be fetched: an empty layer would hold the page under it. */
+const Unloaded = defineComponent({
+  setup() {
+    const { id } = useRouteScope();
+    onMounted(() => {
+      if (isTopLayer(id)) closeTop(undefined);
+      showToast('出错了，请稍后重试');
+    });
+    return () => null;
+  },
+});
 
 // Loaded with the first dialog or sheet, so the first screen's script carries neither reka-ui nor vaul-vue.
-const BottomSheet = defineAsyncComponent(() => import('./BottomSheet.vue'));
-const ConfirmDialog = defineAsyncComponent(() => import('./ConfirmDialog.vue'));
-const TextInputDialog = defineAsyncComponent(() => import('./TextInputDialog.vue'));
+const BottomSheet = lazyComponent(async () => (await import('./BottomSheet.vue')).default, Unloaded);
+const ConfirmDialog = lazyComponent(async () => (await import('./ConfirmDialog.vue')).default, Unloaded);
+const TextInputDialog = lazyComponent(async () => (await import('./TextInputDialog.vue')).default, Unloaded);
 
 export interface ConfirmDialogOptions {
   title: string;
