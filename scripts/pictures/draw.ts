@@ -188,8 +188,10 @@ function emptyFrames(theme: Theme): GifFrame[] {
 function launcher(): Buffer {
   const size = 512;
   const canvas = new Canvas(size, size);
-  canvas.fill(roundRect(0, 0, size, size, 112), vertical(hex('#4FD8FF'), hex('#9B86FF'), 0, size));
-  canvas.fill(ellipse(256, 560, 330, 150), hex('#FFFFFF', 0.28));
+  const tile = roundRect(0, 0, size, size, 112);
+  canvas.fill(tile, vertical(hex('#4FD8FF'), hex('#9B86FF'), 0, size));
+  // Within the tile: the corners stay transparent on any background.
+  canvas.fill(intersect(ellipse(256, 560, 330, 150), tile), hex('#FFFFFF', 0.28));
   for (const [x, y, r] of [[96, 430, 5], [140, 452, 4], [330, 448, 5], [390, 430, 4], [430, 458, 3], [200, 466, 3]] as const) {
     canvas.fill(circle(x, y, r), hex('#FFE58A', 0.9));
   }

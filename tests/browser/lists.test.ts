@@ -202,6 +202,21 @@ describe('paged article lists', () => {
 });
 
 describe('cards', () => {
+  it.each([
+    ['the home page', ''],
+    ['a tag archive', '/article/tag/%e6%b1%89%e5%8c%96?title=%E6%B1%89%E5%8C%96'],
+    ['search results', `/search/?q=${encodeURIComponent('汉化')}`],
+  ])('start 10 units below the top of the list on %s, the resting pull header taking no room', async (_screen, address) => {
+    const page = await open(address);
+    const list = listOf(address === '' ? page.locator('[data-home-scroller]').first() : topLayer(page));
+    await list.locator('.article-list-item').first().waitFor();
+    const gap = await list.evaluate((element) => {
+      const first = element.querySelector('.article-list-item')!.getBoundingClientRect().top;
+      return { header: (element.querySelector(':scope > .header') as HTMLElement).offsetHeight, card: first - element.getBoundingClientRect().top };
+    });
+    expect(gap).toEqual({ header: 0, card: 10 });
+  });
+
   it('keep the colours their tags were drawn in while their avatars arrive', async () => {
     const page = await open();
     // Held from the next start on, so every card is drawn before any avatar of it is known.

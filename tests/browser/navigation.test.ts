@@ -5,6 +5,7 @@ import { SiteInformation } from '../../src/shared/records';
 import { SCREENSHOT_DIR, launchBrowser, phoneContext } from './support/browser';
 import { startTestHost, type TestHost } from './support/host';
 import { openApp, startSiteHost, type SiteHost } from './support/listHost';
+import { Finger } from './support/touch';
 
 let browser: Browser;
 let site: SiteHost;
@@ -186,6 +187,23 @@ describe('navigation in the browser', () => {
 });
 
 describe('home tab strip', () => {
+  it('lines the tab a finger drags in up with the collapsed header before it settles', async () => {
+    const page = await openApp(browser, site);
+    const scroller = (index: number) => page.getByRole('tabpanel').nth(index).locator('[data-home-scroller]');
+    await page.getByRole('tab').nth(1).click();
+    await scroller(1).locator('.article-list-item').first().waitFor();
+    await page.getByRole('tab').nth(0).click();
+    await expect.poll(() => page.getByRole('tab').nth(0).getAttribute('aria-selected')).toBe('true');
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await scroller(0).evaluate((element) => (element.scrollTop = 600));
+    await expect.poll(() => page.locator('.tab-strip').evaluate((element) => element.getBoundingClientRect().top)).toBeLessThan(60);
+    const finger = await Finger.down(page, { x: 300, y: 600 });
+    await finger.moveTo({ x: 180, y: 600 });
+    // The bar is collapsed by 130 − 56 units: the tab coming in is scrolled as far, not left at its top.
+    await expect.poll(() => scroller(1).evaluate((element) => element.scrollTop)).toBe(74);
+    await finger.up();
+  });
+
   it("keeps its marker under the selected tab's label at start and after a tap on another tab", async () => {
     const page = await openApp(browser, site);
     const marker = page.locator('.tab-strip .marker');
