@@ -282,6 +282,21 @@ describe('dialogs and back', () => {
     expect(await topRoute(page)).toBe('/');
   });
 
+  it.each([
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['back', (page: Page) => page.goBack()],
+  ])('gives the focus back to the button that opened the first dialog when %s closes it', async (_way, close) => {
+    const page = await blankFirst(test.url);
+    await page.locator('[data-screen="SetupPage"]').waitFor();
+    const opener = page.getByRole('button', { name: '如何填写？' }).first();
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor();
+    await close(page);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => opener.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
   it('says so when a dialog\'s code cannot be fetched, leaving the screen under it usable, and opens it later', async () => {
     const page = await blankFirst(test.url);
     await page.locator('[data-screen="SetupPage"]').waitFor();

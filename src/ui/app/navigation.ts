@@ -22,6 +22,8 @@ export interface Layer {
   readonly address: string;
   /** Settles the completion the opener holds. */
   readonly settle: (result: unknown) => void;
+  /** What had the focus when the layer opened: it gets it back when the layer closes. */
+  readonly opener: HTMLElement | undefined;
 }
 
 /** The stack, bottom first. The home page ends up alone at the bottom. */
@@ -63,6 +65,7 @@ function makeLayer(spec: LayerSpec, settle: (result: unknown) => void): Layer {
     cancelable: spec.cancelable ?? true,
     address: spec.address ?? layers.value.at(-1)?.address ?? '/',
     settle,
+    opener: document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : undefined,
   };
 }
 
@@ -159,6 +162,16 @@ function popTop(result: unknown): void {
   commitStack(layers.value.slice(0, -1), top.kind === 'page' && !top.slide && !top.fade);
   release(top);
   top.settle(result);
+}
+
+/**
+ * Called once a closed layer has left the screen: focus it left nowhere (its opener was blurred
+ * before the dialog's code came, so the dialog library had nothing to give it back to) returns to
+ * what had it when the layer opened.
+ */
+export function refocusAfter(layer: Layer): void {
+  const lost = document.activeElement === null || document.activeElement === document.body;
+  if (lost && layer.opener?.isConnected) layer.opener.focus({ preventScroll: true });
 }
 
 function release(layer: Layer): void {
