@@ -469,6 +469,45 @@ describe('article page', () => {
     await viewer(page).waitFor({ state: 'detached' });
     await page.context().close();
   });
+
+  describe('viewer keys', () => {
+    const depth = (page: Page) => page.evaluate(() => (history.state as { vesto: number }).vesto);
+
+    /** The gallery's 5th picture in the viewer, shown, with the "保存" sheet open over it by a right click. */
+    async function sheetOverFifth(): Promise<{ page: Page; articleDepth: number }> {
+      const page = await openArticle(demoData.articles.gallery);
+      const articleDepth = await depth(page);
+      await tapInFrame(page, await frameOf(articles(page).last()), 'img[id="4"]');
+      await viewer(page).locator(`img.pswp__img[src*="${encodeURIComponent('xingsha-harbor.jpg')}"]`).waitFor();
+      await expect.poll(() => depth(page)).toBe(articleDepth + 1);
+      await page.mouse.click(195, 420, { button: 'right' });
+      await page.getByRole('button', { name: '保存' }).waitFor();
+      return { page, articleDepth };
+    }
+
+    it('reach the viewer only while it is on top: an arrow under the "保存" sheet pages nothing, and 保存 takes the pressed picture', async () => {
+      const { page } = await sheetOverFifth();
+      await page.keyboard.press('ArrowRight');
+      const saved = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/api/pictures'));
+      await page.getByRole('button', { name: '保存' }).click();
+      expect((await saved).postDataJSON()).toEqual({ url: articleUrl('wp-content/uploads/2024/03/xingsha-harbor.jpg') });
+      await page.locator('.toast', { hasText: '保存成功' }).waitFor();
+      expect(await viewer(page).locator('.indicator').textContent()).toBe('5/12');
+      await page.context().close();
+    });
+
+    it('close the sheet, then the viewer, one Escape each, the history back at the article', async () => {
+      const { page, articleDepth } = await sheetOverFifth();
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: '保存' }).waitFor({ state: 'detached' });
+      expect(await viewer(page).locator('.indicator').textContent()).toBe('5/12');
+      await page.keyboard.press('Escape');
+      await viewer(page).waitFor({ state: 'detached' });
+      await expect.poll(() => depth(page)).toBe(articleDepth);
+      expect(await page.locator('[data-layer]').last().getAttribute('data-route')).toBe('/detail/');
+      await page.context().close();
+    });
+  });
 });
 
 describe('article header and failures', () => {

@@ -234,6 +234,21 @@ describe('cards', () => {
     await expect.poll(pictures).toBeGreaterThan(before);
     expect(await colours()).toEqual(drawn);
   });
+
+  it.each([
+    { shown: 'a home card after its avatar', address: '', card: '.article-list-item', before: '.avatar', index: 0, title: '.title-link', name: 'home' },
+    { shown: 'a popular card after the one above', address: '/search/', card: '.popular-card', before: '.author', index: 1, title: '.title', name: 'popular' },
+  ])('open from the keyboard: $shown is the next Tab stop, and Enter opens the article', async ({ address, card, before, index, title, name }) => {
+    const page = await open(address);
+    const cards = topLayer(page).locator(card);
+    await cards.first().locator(before).focus();
+    await page.keyboard.press('Tab');
+    expect(await cards.nth(index).locator(title).evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await shot(page, `lists-${name}-card-focused-day`);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-route="/detail/"]').waitFor();
+  });
 });
 
 describe('night theme', () => {

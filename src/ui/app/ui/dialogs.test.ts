@@ -50,6 +50,26 @@ describe('TextInputDialog', () => {
     button('取消').click();
     expect(layers.value).toHaveLength(1);
   });
+
+  // Chromium marks the Enter that commits pinyin as composing with key code 229; Safari gives only the code.
+  it.each([
+    ['composing, code 229', { isComposing: true, keyCode: 229 }],
+    ['code 229 only', { keyCode: 229 }],
+    ['composing only', { isComposing: true }],
+  ])('leaves the Enter that commits an input method (%s) to it, and confirms on a plain Enter', async (_, commit) => {
+    const onConfirm = vi.fn();
+    void showTextInputDialog({ title: '昵称', onConfirm });
+    await vi.waitFor(() => expect(field()).not.toBeNull(), { timeout: LAZY_LOAD_MS });
+    field().dispatchEvent(new CompositionEvent('compositionstart'));
+    type('xing');
+    const enter = (init: KeyboardEventInit) => field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }));
+    expect(enter(commit)).toBe(true);
+    field().dispatchEvent(new CompositionEvent('compositionend', { data: '星' }));
+    type('星');
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(enter({})).toBe(false);
+    expect(onConfirm).toHaveBeenCalledWith('星');
+  });
 });
 
 describe('bottom sheet', () => {
