@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyThemeMode, installTheme, isNight } from './theme';
-import { argb, paletteCss } from '../../shared/palette';
+import { createApp, defineComponent, h } from 'vue';
+import { applyThemeMode, installTheme, isNight, useBlackSystemBars } from './theme';
+import { ThemeColours, argb, paletteCss } from '../../shared/palette';
 import { showToast, toasts } from './ui/toast';
 
 /** A window whose system brightness the test sets; jsdom has no matchMedia of its own. */
@@ -30,6 +31,20 @@ describe('theme', () => {
     expect(isNight.value).toBe(false);
     await Promise.resolve();
     expect(document.documentElement.dataset['theme']).toBe('day');
+  });
+
+  it('turns the system bars black while a screen asks for it, then back to the theme\'s colour', async () => {
+    installTheme(1, fakeSystem(false).win);
+    const bar = () => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]:last-of-type')!.content;
+    const day = bar();
+    const viewer = createApp(defineComponent({ setup: () => (useBlackSystemBars(), () => h('div')) }));
+    viewer.mount(document.createElement('div'));
+    await Promise.resolve();
+    expect([day, bar()]).toEqual([ThemeColours.appBar.day, '#000000']);
+    viewer.unmount();
+    applyThemeMode(2);
+    await Promise.resolve();
+    expect(bar()).toBe(ThemeColours.appBar.night);
   });
 
   it.each([

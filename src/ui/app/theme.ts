@@ -1,9 +1,11 @@
-import { computed, ref, watchEffect } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, watchEffect } from 'vue';
 import { toThemeMode, type ThemeMode } from '../../shared/settings';
 import { PALETTE_STYLE_ID, ThemeColours, paletteCss } from '../../shared/palette';
 
 const mode = ref<ThemeMode>(0);
 const systemDark = ref(false);
+/** How many shown screens want the system bars black. */
+const blackBars = ref(0);
 
 /** True while the night theme is in force. */
 export const isNight = computed(() => mode.value === 2 || (mode.value === 0 && systemDark.value));
@@ -33,6 +35,14 @@ export function installTheme(initialMode: number, win: Window = window): void {
   win.document.head.append(bar);
   watchEffect(() => {
     win.document.documentElement.dataset['theme'] = isNight.value ? 'night' : 'day';
-    bar.content = isNight.value ? ThemeColours.appBar.night : ThemeColours.appBar.day;
+    bar.content = blackBars.value > 0 ? BLACK : isNight.value ? ThemeColours.appBar.night : ThemeColours.appBar.day;
   });
+}
+
+const BLACK = '#000000';
+
+/** While the calling screen is shown the system bars are black, as over a picture (in both themes). */
+export function useBlackSystemBars(): void {
+  onMounted(() => blackBars.value++);
+  onBeforeUnmount(() => blackBars.value--);
 }
