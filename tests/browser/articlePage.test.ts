@@ -765,9 +765,13 @@ describe('article page and its surroundings', () => {
     await expect.poll(frameHeight).toBeGreaterThan(before * 1.15);
     expect(await frameOf(article)).toBe(frame);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'article-text-size.png') });
-    // A tap on the article closes the menu.
+    // A tap on the article closes the menu, and so does Escape.
     await page.mouse.click(195, 700);
     await article.locator('.menu').waitFor({ state: 'detached' });
+    await article.getByRole('button', { name: '字号' }).click();
+    await page.keyboard.press('Escape');
+    await article.locator('.menu').waitFor({ state: 'detached' });
+    expect(await articles(page).count()).toBe(1);
     await expect.poll(() => site.host.ctx.settingsStore.get('articleTextScale', 100)).toBe(130);
     await page.context().close();
 
