@@ -129,7 +129,7 @@ describe('search page', () => {
   it('searches a keyword of the address at once with the field left empty, and says when nothing is found', async () => {
     const page = await open(`/search/?q=${encodeURIComponent('无此词语xyz')}`);
     const search = page.locator('[data-screen="SearchPage"]');
-    await search.locator('[role=status]', { hasText: '星酱什么都没找到' }).waitFor();
+    await search.getByRole('button', { name: '星酱什么都没找到' }).waitFor();
     expect(await search.locator('input').inputValue()).toBe('');
     expect(env.site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('["无此词语xyz"]');
   });
