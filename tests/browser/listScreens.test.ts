@@ -129,9 +129,28 @@ describe('search page', () => {
   it('searches a keyword of the address at once with the field left empty, and says when nothing is found', async () => {
     const page = await open(`/search/?q=${encodeURIComponent('无此词语xyz')}`);
     const search = page.locator('[data-screen="SearchPage"]');
-    await search.locator('[role=status]', { hasText: '星酱什么都没找到' }).waitFor();
+    await search.getByRole('button', { name: '星酱什么都没找到' }).waitFor();
     expect(await search.locator('input').inputValue()).toBe('');
     expect(env.site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('["无此词语xyz"]');
+  });
+
+  it("keeps the searches of two tabs in the history: each tab hears of the other's and shows it", async () => {
+    env.site.host.ctx.settingsStore.put('searchHistoryJson', '[]');
+    const first = await open('/search/');
+    const second = await first.context().newPage();
+    await second.goto(new URL('/search/', env.site.host.url).href);
+    const chips = (page: Page) => page.locator('[data-screen="SearchPage"] .start-panel .chip');
+    for (const page of [first, second]) await page.locator('[data-screen="SearchPage"] .heading').waitFor();
+    await searchFor(first, '汉化');
+    await expect.poll(() => chips(second).allTextContents()).toEqual(['汉化']);
+    await searchFor(second, 'RPG');
+    await expect.poll(() => env.site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('["汉化","RPG"]');
+    // Back in the first tab, its search page opened again starts from both.
+    await first.bringToFront();
+    await first.locator('[data-screen="SearchPage"] .title-bar .back').click();
+    await first.locator('[data-screen="SearchPage"]').waitFor({ state: 'detached' });
+    await first.getByRole('button', { name: '搜索' }).first().click();
+    await expect.poll(() => chips(first).allTextContents()).toEqual(['汉化', 'RPG']);
   });
 });
 

@@ -2,12 +2,12 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoData } from '../../src/demo-site';
-import { SCREENSHOT_DIR } from './support/browser';
+import { DESKTOP, SCREENSHOT_DIR } from './support/browser';
 import { useListSite } from './support/listHost';
 import { Finger, touchDrag } from './support/touch';
 
 const env = useListSite();
-const { open } = env;
+const { open, openIn } = env;
 
 const url = (id: number) => `https://${demoData.host}/archives/${id}`;
 const card = (scope: Page | Locator, id: number) => scope.locator(`.article-list-item[data-url="${url(id)}"]`);
@@ -184,8 +184,46 @@ describe('paged article lists', () => {
 
     const failing = await open('/article/category/comic?title=漫画');
     const empty = listOf(topLayer(failing));
-    await empty.locator('[role=status]', { hasText: '出错了，请稍后重试' }).waitFor();
+    await empty.getByRole('button', { name: '出错了，请稍后重试' }).waitFor();
     expect(await empty.locator('img').first().getAttribute('src')).toContain('day_error.gif');
+  });
+
+  it.each([
+    ['a click', (view: Locator) => view.click()],
+    ['Enter', (view: Locator) => view.press('Enter')],
+    ['Space', (view: Locator) => view.press(' ')],
+  ])('refreshes a list whose first page failed on %s on its error view, in a browser without touch', async (_, activate) => {
+    const page = await openIn(DESKTOP);
+    const home = listOf(page.locator('[data-home-scroller]').first());
+    await home.locator('.article-list-item .categories .chip').first().waitFor();
+    env.site.demo.setFault('server-error');
+    await home.locator('.article-list-item .categories .chip').first().click();
+    const list = listOf(topLayer(page));
+    const error = list.getByRole('button', { name: '出错了，请稍后重试' });
+    await error.waitFor();
+    env.site.demo.setFault(null);
+    // The answer is held, so the loading view is seen: it is no button.
+    let release: () => void = () => undefined;
+    await page.route('**/api/articles?**', async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.continue();
+    });
+    await activate(error);
+    await list.locator('[role=status]', { hasText: '星酱努力翻找中' }).waitFor();
+    release();
+    await list.locator('.article-list-item').first().waitFor();
+    await expect.poll(() => list.locator('.header').textContent()).toContain('刷新成功');
+  });
+
+  it('asks again on a click on the nothing-found view', async () => {
+    const page = await openIn(DESKTOP, `/search/?q=${encodeURIComponent('无此词语xyz')}`);
+    const list = listOf(topLayer(page));
+    const empty = list.getByRole('button', { name: '星酱什么都没找到' });
+    await empty.waitFor();
+    const asked = page.waitForRequest((request) => request.url().includes('/api/articles?kind=search'));
+    await empty.click();
+    await asked;
+    await empty.waitFor();
   });
 
   it('covers a card with the featured picture, or with the first excerpt picture that is not an icon', async () => {

@@ -1,8 +1,9 @@
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoData } from '../../src/demo-site';
 import { SiteInformation } from '../../src/shared/records';
-import { SCREENSHOT_DIR, launchBrowser, phoneContext } from './support/browser';
+import { PHONE, SCREENSHOT_DIR, launchBrowser, phoneContext } from './support/browser';
 import { startTestHost, type TestHost } from './support/host';
 import { openApp, startSiteHost, type SiteHost } from './support/listHost';
 import { Finger } from './support/touch';
@@ -222,6 +223,76 @@ describe('home tab strip', () => {
     // The tabs the pager passed on its way were not shown, so they asked for nothing.
     expect(lists).toHaveLength(1);
     expect(lists[0]).not.toBe('home');
+  });
+});
+
+describe('with less motion asked for', () => {
+  const lessMotion = () => openApp(browser, site, { context: { ...PHONE, reducedMotion: 'reduce' } });
+  const home = (page: Page) => page.locator('[data-home-scroller]').first();
+  const author = demoData.authors.find((a) => a.slug === 'qingluan')!;
+  const animations = (page: Page) => page.evaluate(() => document.getAnimations().map((animation) => animation.constructor.name));
+
+  // Each screen is checked once it has come to its place: a slide would be running then.
+  it.each<[string, (page: Page) => Promise<Locator>, (screen: Locator) => Promise<void>]>([
+    [
+      'a tag archive page',
+      async (page) => {
+        await home(page).locator('.article-list-item .tags .chip').first().click();
+        return page.locator('[data-route="/article/tag/"]');
+      },
+      (screen) => screen.locator('.title-bar .back').click(),
+    ],
+    [
+      'the search page',
+      async (page) => {
+        await page.locator('.search-box').click();
+        const screen = page.locator('[data-screen="SearchPage"]');
+        await screen.locator('.body.in').waitFor();
+        return screen;
+      },
+      (screen) => screen.locator('.title-bar .back').click(),
+    ],
+    [
+      'an author page, its close button shown at once',
+      async (page) => {
+        await home(page).getByRole('button', { name: author.name }).first().click();
+        const screen = page.locator('[data-screen="AuthorArchivePage"]');
+        await screen.locator('.close').waitFor();
+        return screen;
+      },
+      (screen) => screen.locator('.close').click(),
+    ],
+    [
+      'a dialog',
+      async (page) => {
+        await page.locator('.search-box').click();
+        await page.getByRole('button', { name: '清空' }).click();
+        return page.getByRole('dialog');
+      },
+      async (dialog) => {
+        await dialog.getByRole('button', { name: '取消' }).click();
+        expect(await dialog.count()).toBe(0);
+        await dialog.page().locator('[data-screen="SearchPage"] .title-bar .back').click();
+      },
+    ],
+  ])('opens and closes %s without an animation', async (_, show, close) => {
+    site.host.ctx.settingsStore.put('searchHistoryJson', '["汉化"]');
+    const page = await lessMotion();
+    await home(page).locator('.article-list-item').first().waitFor();
+    const screen = await show(page);
+    await screen.waitFor();
+    expect(await animations(page)).toEqual([]);
+    // Nothing to wait for: what closed has left at once.
+    await close(screen);
+    expect([await layerCount(page), await animations(page)]).toEqual([1, []]);
+    await page.context().close();
+  });
+
+  it('scrolls the home pager to a tapped tab at once', async () => {
+    const page = await lessMotion();
+    await page.getByRole('tab').nth(3).click();
+    expect(await page.locator('[data-home-pager]').evaluate((pager) => pager.scrollLeft / pager.clientWidth)).toBe(3);
+    await page.context().close();
   });
 });
 

@@ -3,6 +3,7 @@ import { registry } from './registry';
 import { appRoute, routeAddress, type RouteArguments, type RouteName } from './routes';
 import { historySync } from './historySync';
 import { whenDrawn } from './lazyComponent';
+import { prefersReducedMotion } from './motion';
 
 export type LayerKind = 'page' | 'dialog' | 'sheet';
 
@@ -234,7 +235,7 @@ function nameHeroes(elements: HTMLElement[], on: boolean): void {
 function commitStack(next: readonly Layer[], flight = false): void {
   layers.value = next;
   const doc = document as TransitionDocument;
-  if (!flight || !doc.startViewTransition || matchMedia('(prefers-reduced-motion: reduce)').matches) {
+  if (!flight || !doc.startViewTransition || prefersReducedMotion()) {
     shownLayers.value = next;
     return;
   }

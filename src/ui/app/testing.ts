@@ -16,6 +16,8 @@ export async function settingsForTest(overrides: Partial<Settings> = {}): Promis
         return new Response(JSON.stringify(init?.method === 'PUT' ? {} : values), { headers: { 'content-type': 'application/json' } });
       },
     }),
+    // No other tab: a test's writes stay in its own mirror.
+    { postMessage: () => undefined, addEventListener: () => undefined },
   );
   return { written };
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
 import { settingValueProblem, type Settings } from '../../shared/settings';
 import { SearchController, parseSearchHistory } from './searchController';
 
+/** Reactive like the settings mirror, which another tab's write can change at any time. */
 function store(history: string) {
-  const values: Partial<Settings> = { searchHistoryJson: history };
+  const values = reactive<Partial<Settings>>({ searchHistoryJson: history });
   return {
     values,
     get: <K extends keyof Settings>(key: K) => values[key] as Settings[K],
@@ -44,6 +46,16 @@ describe('search history', () => {
     expect(settingValueProblem('searchHistoryJson', stored)).toBeUndefined();
     expect(JSON.parse(stored)).toEqual([...Array.from({ length: 20 }, (_, n) => long(n + 1)), long(99)]);
     expect(controller.history.value).toEqual(JSON.parse(stored));
+  });
+
+  it('builds on what the settings hold at the search, a keyword another tab stored meanwhile included', () => {
+    const settings = store('["a"]');
+    const controller = new SearchController('', settings);
+    expect(controller.history.value).toEqual(['a']);
+    settings.values.searchHistoryJson = '["a","汉化"]';
+    expect(controller.history.value).toEqual(['a', '汉化']);
+    controller.search('RPG');
+    expect(JSON.parse(settings.values.searchHistoryJson!)).toEqual(['a', '汉化', 'RPG']);
   });
 
   it('changes nothing for an empty keyword', () => {

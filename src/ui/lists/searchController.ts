@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { settings, type SettingsMirror } from '../settings/settingsMirror';
 import { MAX_SEARCH_HISTORY_BYTES, utf8Length } from '../../shared/settings';
 import type { KeywordSetter } from './articleList';
@@ -26,7 +26,10 @@ export type SearchMode = 0 | 1;
 
 /** `SearchController`: the search page's history, keyword, mode and the result list's keyword setter. */
 export class SearchController {
-  readonly history = ref<string[]>([]);
+  // The stored text first: the history is drawn anew only when it changed, not on every other setting.
+  private readonly storedHistory = computed(() => this.store.get('searchHistoryJson'));
+  /** What the settings hold now: another tab's search shows here as soon as its write is heard. */
+  readonly history = computed(() => parseSearchHistory(this.storedHistory.value));
   readonly mode = ref<SearchMode>(0);
   keyword: string;
   private keywordSetter: KeywordSetter | undefined;
@@ -36,7 +39,6 @@ export class SearchController {
     private readonly store: Pick<SettingsMirror, 'get' | 'put'> = settings(),
   ) {
     this.keyword = initialKeyword;
-    this.history.value = parseSearchHistory(store.get('searchHistoryJson'));
   }
 
   /** Searches the given keyword, or the current one; an empty keyword does nothing. */
@@ -44,8 +46,8 @@ export class SearchController {
     if (next !== undefined) this.keyword = next;
     const keyword = this.keyword;
     if (keyword === '') return;
-    this.history.value = withinLimit([...this.history.value.filter((entry) => entry !== keyword), keyword]);
-    void this.store.put('searchHistoryJson', JSON.stringify(this.history.value));
+    const history = withinLimit([...this.history.value.filter((entry) => entry !== keyword), keyword]);
+    void this.store.put('searchHistoryJson', JSON.stringify(history));
     this.keywordSetter?.(keyword);
     this.mode.value = 1;
   }
@@ -57,7 +59,6 @@ export class SearchController {
   }
 
   clearHistory(): void {
-    this.history.value = [];
     void this.store.put('searchHistoryJson', '[]');
   }
 }

@@ -65,6 +65,7 @@ export function usePullRefresh({ scroller, onRefresh, onLoad, timers = globalThi
     },
   };
 
+  /** Starts a refresh as a pull-down released past the trigger does, unless one runs. */
   function refresh(): void {
     if (headerPhase.value === 'refreshing') return;
     timers.clearTimeout(resultTimer);
@@ -142,5 +143,5 @@ export function usePullRefresh({ scroller, onRefresh, onLoad, timers = globalThi
   );
   onScopeDispose(() => timers.clearTimeout(resultTimer));
 
-  return { headerPhase, footerPhase, headerHeight, footerPull, controller, loadMore };
+  return { headerPhase, footerPhase, headerHeight, footerPull, controller, refresh, loadMore };
 }

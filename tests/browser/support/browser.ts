@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 /** The system Chromium: CHROMIUM_PATH when set, else the first chromium on PATH. Never a downloaded one. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -26,16 +26,21 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: [...CLOSED_NETWORK_ARGS, '--disable-gpu'] });
 }
 
-/** A phone-sized context: 390×844 at device scale 2, touch, zh-CN. */
+/** A phone: 390×844 at device scale 2, touch, zh-CN. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
+/** A desktop browser: a mouse and a keyboard, no touch. */
+export const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' };
+
+/** A phone-sized context. */
 export function phoneContext(browser: Browser, colorScheme: 'light' | 'dark' = 'light'): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    colorScheme,
-  });
+  return browser.newContext({ ...PHONE, colorScheme });
 }
 
 /** Where browser tests leave their screenshots for a person to look at. */

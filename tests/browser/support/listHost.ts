@@ -1,12 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { startDemoSite, type DemoSite } from '../../../src/demo-site';
 import { loadAppConfig } from '../../../src/host/app/config';
 import { startHost, type RunningHost } from '../../../src/host/app/startHost';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchBrowser, phoneContext } from './browser';
+import { PHONE, launchBrowser } from './browser';
 
 export interface SiteHost {
   demo: DemoSite;
@@ -56,9 +56,16 @@ export async function startSiteHost(): Promise<SiteHost> {
   return handle;
 }
 
-/** A phone page showing the app at `address` (a screen's own address, or the home page). */
-export async function openApp(browser: Browser, site: SiteHost, { colorScheme = 'light', address = '' }: { colorScheme?: 'light' | 'dark'; address?: string } = {}): Promise<Page> {
-  const page = await (await phoneContext(browser, colorScheme)).newPage();
+export interface OpenAppOptions {
+  colorScheme?: 'light' | 'dark';
+  address?: string;
+  /** The browser it runs in: a phone by default. */
+  context?: BrowserContextOptions;
+}
+
+/** A page in a new context showing the app at `address` (a screen's own address, or the home page). */
+export async function openApp(browser: Browser, site: SiteHost, { colorScheme = 'light', address = '', context = PHONE }: OpenAppOptions = {}): Promise<Page> {
+  const page = await (await browser.newContext({ ...context, colorScheme })).newPage();
   await page.goto(new URL(address, site.host.url).href);
   await page.locator('[data-screen="HomePage"]').waitFor();
   return page;
@@ -66,9 +73,10 @@ export async function openApp(browser: Browser, site: SiteHost, { colorScheme = 
 
 /**
  * One browser and one site host for a test file; after each test the pages are closed and the demo
- * site's faults switched off. `open` shows the app at an address in a new phone page.
+ * site's faults switched off. `open` shows the app at an address in a new phone page, `openIn` in
+ * a page of another kind of browser.
  */
-export function useListSite(): { readonly site: SiteHost; open(address?: string, colorScheme?: 'light' | 'dark'): Promise<Page> } {
+export function useListSite(): { readonly site: SiteHost; open(address?: string, colorScheme?: 'light' | 'dark'): Promise<Page>; openIn(context: BrowserContextOptions, address?: string): Promise<Page> } {
   let browser: Browser;
   let site: SiteHost;
   const pages: Page[] = [];
@@ -89,6 +97,11 @@ export function useListSite(): { readonly site: SiteHost; open(address?: string,
     },
     async open(address = '', colorScheme = 'light') {
       const page = await openApp(browser, site, { address, colorScheme });
+      pages.push(page);
+      return page;
+    },
+    async openIn(context, address = '') {
+      const page = await openApp(browser, site, { address, context });
       pages.push(page);
       return page;
     },
