@@ -134,6 +134,19 @@ describe('search page', () => {
     expect(env.site.host.ctx.settingsStore.get('searchHistoryJson', '')).toBe('["无此词语xyz"]');
   });
 
+  it('gives the search page the address of its last search, so a reload shows those results again', async () => {
+    const page = await open();
+    await page.locator('.search-box').tap();
+    await searchFor(page, '汉化');
+    await page.locator('[data-screen="SearchPage"] .article-list-item').first().waitFor();
+    await searchFor(page, '壁纸');
+    await expect.poll(() => new URL(page.url()).searchParams.get('q')).toBe('壁纸');
+    const searched = page.waitForRequest((request) => request.url().includes('/api/articles?') && new URL(request.url()).searchParams.get('key') === '壁纸');
+    await page.reload();
+    await searched;
+    await page.locator('[data-screen="SearchPage"] .article-list-item').first().waitFor();
+  });
+
   it("keeps the searches of two tabs in the history: each tab hears of the other's and shows it", async () => {
     env.site.host.ctx.settingsStore.put('searchHistoryJson', '[]');
     const first = await open('/search/');

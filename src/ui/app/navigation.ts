@@ -20,7 +20,8 @@ export interface Layer {
   readonly fade: boolean;
   /** Modal layers only: closing by tap outside / back is allowed. */
   readonly cancelable: boolean;
-  readonly address: string;
+  /** The page address the layer's history entry shows; a screen may change what it shows (`setLayerAddress`). */
+  address: string;
   /** Settles the completion the opener holds. */
   readonly settle: (result: unknown) => void;
   /** What had the focus when the layer opened: it gets it back when the layer closes. */
@@ -130,6 +131,14 @@ export interface OpenPageOptions {
 /** Pushes a screen object over the current one without a slide; shared elements fly for 300 ms. */
 export function openPage(screen: Component, props: Record<string, unknown> = {}, { fade = false }: OpenPageOptions = {}): Promise<void> {
   return pushLayer<void>({ kind: 'page', screen, props, fade }, !fade).then(() => undefined);
+}
+
+/** A screen now shows what another address names (a new search): a reload or bookmark reopens that. */
+export function setLayerAddress(id: number, address: string): void {
+  const layer = layers.value.find((candidate) => candidate.id === id);
+  if (!layer || layer.address === address) return;
+  layer.address = address;
+  historySync.level();
 }
 
 /** Closes the topmost layer, if anything can be closed above the bottom page. Returns whether it did. */
