@@ -496,6 +496,15 @@ describe('article page', () => {
       await page.context().close();
     });
 
+    it('leave the viewer on top at once when the sheet is cancelled with less motion asked for', async () => {
+      const { page } = await sheetOverFifth();
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await page.getByRole('button', { name: '取消' }).click();
+      // No slide runs, so nothing is left to wait for: the sheet's layer has gone with the click.
+      expect(await page.locator('[data-layer]').last().getAttribute('data-kind')).toBe('page');
+      await page.context().close();
+    });
+
     it('close the sheet, then the viewer, one Escape each, the history back at the article', async () => {
       const { page, articleDepth } = await sheetOverFifth();
       await page.keyboard.press('Escape');
@@ -769,9 +778,11 @@ describe('article page and its surroundings', () => {
     await page.mouse.click(195, 700);
     await article.locator('.menu').waitFor({ state: 'detached' });
     await article.getByRole('button', { name: '字号' }).click();
+    await article.getByRole('button', { name: '缩小字号' }).focus();
     await page.keyboard.press('Escape');
     await article.locator('.menu').waitFor({ state: 'detached' });
     expect(await articles(page).count()).toBe(1);
+    expect(await article.getByRole('button', { name: '字号' }).evaluate((button) => button === document.activeElement)).toBe(true);
     await expect.poll(() => site.host.ctx.settingsStore.get('articleTextScale', 100)).toBe(130);
     await page.context().close();
 

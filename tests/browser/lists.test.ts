@@ -215,6 +215,22 @@ describe('paged article lists', () => {
     await expect.poll(() => list.locator('.header').textContent()).toContain('刷新成功');
   });
 
+  it('keeps the focus on the error view pressed by the keyboard while the list asks again and fails again', async () => {
+    const page = await openIn(DESKTOP);
+    const home = listOf(page.locator('[data-home-scroller]').first());
+    await home.locator('.article-list-item .categories .chip').first().waitFor();
+    env.site.demo.setFault('server-error');
+    await home.locator('.article-list-item .categories .chip').first().click();
+    const list = listOf(topLayer(page));
+    const error = list.getByRole('button', { name: '出错了，请稍后重试' });
+    await error.waitFor();
+    const asked = page.waitForResponse((response) => response.url().includes('/api/articles?'));
+    await error.press('Enter');
+    await asked;
+    await error.waitFor();
+    expect(await error.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
   it('asks again on a click on the nothing-found view', async () => {
     const page = await openIn(DESKTOP, `/search/?q=${encodeURIComponent('无此词语xyz')}`);
     const list = listOf(topLayer(page));

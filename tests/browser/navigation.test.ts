@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoData } from '../../src/demo-site';
 import { SiteInformation } from '../../src/shared/records';
@@ -85,6 +85,35 @@ describe('navigation in the browser', () => {
     await page.locator('[data-screen="SearchPage"]:not([data-unloaded])').waitFor();
     expect(await page.evaluate(() => (window as unknown as { flights: string[][] }).flights.at(-1))).toContain('hero-searchBox');
     await context.close();
+  });
+
+  it('keeps drawing frames while the code of a screen opened for the first time is on its way', async () => {
+    const page = await openApp(browser, site);
+    // Its script and its stylesheet, held until released.
+    const routes: Route[] = [];
+    let heard = (): void => undefined;
+    const held = new Promise<void>((resolve) => (heard = resolve));
+    await page.route('**/static/SearchPage-*', (route) => {
+      routes.push(route);
+      heard();
+    });
+    await page.locator('.search-box').tap();
+    await held;
+    // A view transition waiting for the code would hold every frame after its first until the
+    // browser gave up on it (4 s).
+    const drawn = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          let frames = 0;
+          const frame = (): void => void (++frames === 10 ? resolve('drawing') : requestAnimationFrame(frame));
+          requestAnimationFrame(frame);
+          setTimeout(() => resolve(`${frames} frames`), 2000);
+        }),
+    );
+    expect(drawn).toBe('drawing');
+    await Promise.all(routes.map((route) => route.continue()));
+    await page.locator('[data-screen="SearchPage"]').waitFor();
+    await page.context().close();
   });
 
   it('closes a page by a swipe from the left edge, but not by a short one that comes back', async () => {
@@ -230,7 +259,14 @@ describe('with less motion asked for', () => {
   const lessMotion = () => openApp(browser, site, { context: { ...PHONE, reducedMotion: 'reduce' } });
   const home = (page: Page) => page.locator('[data-home-scroller]').first();
   const author = demoData.authors.find((a) => a.slug === 'qingluan')!;
-  const animations = (page: Page) => page.evaluate(() => document.getAnimations().map((animation) => animation.constructor.name));
+  // A spinner keeps turning: it says the app is working.
+  const animations = (page: Page) =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((animation) => !((animation.effect as KeyframeEffect | null)?.target as Element | null)?.classList.contains('spinner'))
+        .map((animation) => animation.constructor.name),
+    );
 
   // Each screen is checked once it has come to its place: a slide would be running then.
   it.each<[string, (page: Page) => Promise<Locator>, (screen: Locator) => Promise<void>]>([

@@ -228,10 +228,12 @@ describe('parseArticleDetail images', () => {
       '<p style="mask-image:url(m.png)">mask</p>',
       `<p style='background:url( "a(1).png" )'>quoted</p>`,
       '<p style="background-image:url(  pad.png  )">padded</p>',
+      '<p style="background:url(/cover\\(1\\).jpg)">escaped</p>',
       // Shapes that once took the composition minutes: spaces that never close, openings repeated.
       `<p style="background:url(${' '.repeat(8_000)}">open</p>`,
       `<p style="background:${'url('.repeat(50_000)}">repeated</p>`,
       `<p style='background:${'url("'.repeat(50_000)}'>quotes</p>`,
+      `<p style="background:url(${'\\'.repeat(50_001)}">escapes</p>`,
     ].join('');
     const $ = load((await parseArticleDetail(page(article(styled)), options())).content);
     const attribs = $('div.entry-content [style]').toArray().map((element) => [element.attribs['background_link'], element.attribs['style']]);
@@ -243,9 +245,11 @@ describe('parseArticleDetail images', () => {
       [undefined, 'mask-image:url(m.png)'],
       ['a(1).png', 'background:none'],
       ['pad.png', 'background-image:none'],
+      ['/cover(1).jpg', 'background:none'],
       [undefined, `background:url(${' '.repeat(8_000)}`],
       [undefined, `background:${'url('.repeat(50_000)}`],
       [undefined, `background:${'url("'.repeat(50_000)}`],
+      [undefined, `background:url(${'\\'.repeat(50_001)}`],
     ]);
   });
 

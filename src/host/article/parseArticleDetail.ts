@@ -485,7 +485,7 @@ function rewriteImages(images: Element[], placeholder: string): string[] {
  * consumes): a long run of spaces with no closing bracket would otherwise be tried split every way,
  * which holds the host for minutes on a short page.
  */
-const STYLE_PICTURE = /url\((?=(\s*))\1(?:"([^"]*)"|'([^']*)'|(?=([^'"()]*))\4)\s*\)/gi;
+const STYLE_PICTURE = /url\((?=(\s*))\1(?:"([^"]*)"|'([^']*)'|(?=((?:[^'"()\\]|\\[\s\S])*))\4)\s*\)/gi;
 
 /**
  * A background picture (a cover block with a fixed or parallax background) would come straight
@@ -498,7 +498,8 @@ function deferBackground(attribs: Record<string, string>): void {
   const index = pictures.findIndex((found) => found.length === 1);
   if (index === -1) return;
   const [, , doubleQuoted, singleQuoted, bare] = pictures[index]![0]!;
-  const address = (doubleQuoted ?? singleQuoted ?? bare ?? '').trim();
+  // An unquoted address writes its brackets, quotes and spaces escaped (`cover\(1\).jpg`).
+  const address = (doubleQuoted ?? singleQuoted ?? bare?.replace(/\\(.)/gs, '$1') ?? '').trim();
   if (address === '' || /^data:/i.test(address)) return;
   attribs['background_link'] = privateAddressOf(address);
   declarations[index] = declarations[index]!.replace(STYLE_PICTURE, 'none');

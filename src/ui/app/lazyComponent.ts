@@ -1,7 +1,7 @@
-import { defineComponent, h, nextTick, ref, shallowRef, type Component } from 'vue';
+import { defineComponent, h, ref, shallowRef, type Component } from 'vue';
 
-/** For each lazy component: waits until its code is in and a use of it has been drawn. */
-const drawn = new WeakMap<Component, () => Promise<void>>();
+/** For each lazy component: its code's load, started if need be, or undefined once the code is in. */
+const loads = new WeakMap<Component, () => Promise<void> | undefined>();
 
 /**
  * A component whose code loads with its first use. A failed load (the host gone for a moment)
@@ -29,12 +29,15 @@ export function lazyComponent(load: () => Promise<Component>, failed: Component)
       return () => (failure.value ? h(failed) : shown.value ? h(shown.value, attrs) : null);
     },
   });
-  // Asked once a use is mounted: its own `then` comes first, so the next tick has drawn it.
-  drawn.set(component, () => (loaded ? Promise.resolve() : loadOnce().then(() => nextTick(), () => undefined)));
+  loads.set(component, () => (loaded ? undefined : loadOnce().then(() => undefined, () => undefined)));
   return component;
 }
 
-/** Resolves once a mounted use of `component` shows its content (at once for a component loaded already or not lazy). */
-export function whenDrawn(component: Component): Promise<void> {
-  return drawn.get(component)?.() ?? Promise.resolve();
+/**
+ * Starts fetching a lazy component's code and settles once it is in or has failed; undefined when
+ * there is nothing to wait for (its code is in, or it is not lazy). A use mounted after that draws
+ * its content at once.
+ */
+export function codeLoading(component: Component): Promise<void> | undefined {
+  return loads.get(component)?.();
 }

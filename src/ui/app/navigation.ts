@@ -2,7 +2,7 @@ import { markRaw, nextTick, shallowRef, type Component } from 'vue';
 import { registry } from './registry';
 import { appRoute, routeAddress, type RouteArguments, type RouteName } from './routes';
 import { historySync } from './historySync';
-import { whenDrawn } from './lazyComponent';
+import { codeLoading } from './lazyComponent';
 import { prefersReducedMotion } from './motion';
 
 export type LayerKind = 'page' | 'dialog' | 'sheet';
@@ -236,6 +236,9 @@ function nameHeroes(elements: HTMLElement[], on: boolean): void {
   for (const el of elements) el.style.viewTransitionName = on ? heroName(el) : '';
 }
 
+/** How long a screen opened for the first time may keep the stack undrawn while its code comes. */
+const CODE_WAIT_MS = 300;
+
 /**
  * The logical stack changes at once; the drawn one follows, inside a view transition when asked, so
  * elements tagged alike on the old and the new top screen fly between them where the browser can
@@ -248,15 +251,23 @@ function commitStack(next: readonly Layer[], flight = false): void {
     shownLayers.value = next;
     return;
   }
+  // A screen opened for the first time has elements to fly only once its code is in. It is waited
+  // for here, a moment at most: inside the transition the display would stand still meanwhile.
+  const start = doc.startViewTransition.bind(doc);
+  const top = next.at(-1);
+  const loading = top && codeLoading(top.screen);
+  if (loading) void Promise.race([loading, new Promise((resolve) => setTimeout(resolve, CODE_WAIT_MS))]).then(() => fly(start));
+  else fly(start);
+}
+
+/** Draws the stack as it is now inside a view transition, from the screen drawn on top so far. */
+function fly(start: NonNullable<TransitionDocument['startViewTransition']>): void {
   const from = heroesOf(shownLayers.value.at(-1));
   nameHeroes(from, true);
   let to: HTMLElement[] = [];
-  const transition = doc.startViewTransition(async () => {
+  const transition = start(async () => {
     shownLayers.value = layers.value;
     await nextTick();
-    // A screen opened for the first time draws once its code is in: its elements fly only then.
-    const top = layers.value.at(-1);
-    if (top) await whenDrawn(top.screen);
     nameHeroes(from, false);
     to = heroesOf(layers.value.at(-1));
     nameHeroes(to, true);

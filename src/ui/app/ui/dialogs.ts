@@ -1,17 +1,16 @@
-import { defineComponent, onMounted, type Component, type VNodeChild } from 'vue';
+import { defineComponent, watch, type Component, type VNodeChild } from 'vue';
 import { lazyComponent } from '../lazyComponent';
-import { closeTop, isTopLayer, pushLayer } from '../navigation';
+import { closeTop, pushLayer } from '../navigation';
 import { useRouteScope } from '../routeScope';
 import { showToast } from './toast';
 
 /** In place of a dialog whose code could not be fetched: an empty layer would hold the page under it. */
 const Unloaded = defineComponent({
   setup() {
-    const { id } = useRouteScope();
-    onMounted(() => {
-      if (isTopLayer(id)) closeTop(undefined);
-      showToast('出错了，请稍后重试');
-    });
+    const { isTop } = useRouteScope();
+    showToast('出错了，请稍后重试');
+    // Closed as soon as it is on top: now, or once what was opened above it meanwhile has closed.
+    watch(isTop, (top) => top && closeTop(undefined), { immediate: true, flush: 'post' });
     return () => null;
   },
 });
