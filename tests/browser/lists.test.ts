@@ -188,11 +188,8 @@ describe('paged article lists', () => {
     expect(await empty.locator('img').first().getAttribute('src')).toContain('day_error.gif');
   });
 
-  it.each([
-    ['a click', (view: Locator) => view.click()],
-    ['Enter', (view: Locator) => view.press('Enter')],
-    ['Space', (view: Locator) => view.press(' ')],
-  ])('refreshes a list whose first page failed on %s on its error view, in a browser without touch', async (_, activate) => {
+  /** A category archive opened from a home card in a browser without touch, its first page failed. */
+  async function failedArchiveOnDesktop(): Promise<{ page: Page; list: Locator; error: Locator }> {
     const page = await openIn(DESKTOP);
     const home = listOf(page.locator('[data-home-scroller]').first());
     await home.locator('.article-list-item .categories .chip').first().waitFor();
@@ -201,6 +198,15 @@ describe('paged article lists', () => {
     const list = listOf(topLayer(page));
     const error = list.getByRole('button', { name: '出错了，请稍后重试' });
     await error.waitFor();
+    return { page, list, error };
+  }
+
+  it.each([
+    ['a click', (view: Locator) => view.click()],
+    ['Enter', (view: Locator) => view.press('Enter')],
+    ['Space', (view: Locator) => view.press(' ')],
+  ])('refreshes a list whose first page failed on %s on its error view, in a browser without touch', async (_, activate) => {
+    const { page, list, error } = await failedArchiveOnDesktop();
     env.site.demo.setFault(null);
     // The answer is held, so the loading view is seen: it is no button.
     let release: () => void = () => undefined;
@@ -216,14 +222,7 @@ describe('paged article lists', () => {
   });
 
   it('keeps the focus on the error view pressed by the keyboard while the list asks again and fails again', async () => {
-    const page = await openIn(DESKTOP);
-    const home = listOf(page.locator('[data-home-scroller]').first());
-    await home.locator('.article-list-item .categories .chip').first().waitFor();
-    env.site.demo.setFault('server-error');
-    await home.locator('.article-list-item .categories .chip').first().click();
-    const list = listOf(topLayer(page));
-    const error = list.getByRole('button', { name: '出错了，请稍后重试' });
-    await error.waitFor();
+    const { page, error } = await failedArchiveOnDesktop();
     const asked = page.waitForResponse((response) => response.url().includes('/api/articles?'));
     await error.press('Enter');
     await asked;
