@@ -124,6 +124,11 @@ function typeProblem(type: SettingType, value: unknown, maxTextBytes: number): s
   }
 }
 
+/** The form a value is kept and read in: host names know no case, and addresses compare them in lower case. */
+export function normalisedSettingValue<K extends SettingKey>(key: K, value: Settings[K]): Settings[K] {
+  return key === 'vestoHost' ? ((value as string).toLowerCase() as Settings[K]) : value;
+}
+
 /** Why a value cannot be stored under a key (its type, then the key's own rule), or undefined when it can. */
 export function settingValueProblem(key: SettingKey, value: unknown): string | undefined {
   const maxTextBytes = key === 'searchHistoryJson' ? MAX_SEARCH_HISTORY_BYTES : MAX_SETTING_TEXT_BYTES;

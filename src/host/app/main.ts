@@ -2,6 +2,7 @@ import { AppError } from '../errors';
 import { parseHostOptions } from './cli';
 import { loadAppConfig } from './config';
 import { startHost } from './startHost';
+import { siteHostOf } from '../services';
 
 /** The host's entry: flags → start-up → one line with the address to open. */
 async function main(): Promise<void> {
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', shutdown);
   void host.exitRequested.then(shutdown);
   const { ctx } = host;
-  const site = ctx.settingsStore.get('vestoHost', ctx.config.defaultSiteHost);
+  const site = siteHostOf(ctx);
   const mode = options.demo ? `demo site ${site}` : `site ${site}`;
   process.stdout.write(`星砂小筑 is serving at ${host.url} (${mode}; data in ${options.dataDir}; Ctrl-C to stop)\n`);
 }

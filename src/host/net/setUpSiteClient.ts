@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { SiteInformation } from '../../shared/records';
+import { normalisedSettingValue } from '../../shared/settings';
 import type { HostContext } from '../services';
 import { HostOverrideProxy } from './hostOverrideProxy';
 import { SiteApi } from './siteApi';
@@ -34,7 +35,7 @@ export async function setUpSiteClient(ctx: HostContext, replace = false): Promis
   if (useCustomHost && ctx.registry.has(HostOverrideProxy)) ctx.registry.get(HostOverrideProxy).stop();
   const cookies = await siteCookieStore(ctx);
   const hostTable = ctx.customHostStore.toMap();
-  const siteHost = (): string => ctx.settingsStore.get('vestoHost', ctx.config.defaultSiteHost);
+  const siteHost = (): string => normalisedSettingValue('vestoHost', ctx.settingsStore.get('vestoHost', ctx.config.defaultSiteHost));
   let proxy: HostOverrideProxy | undefined;
   if (useCustomHost && hostTable.size > 0) {
     proxy = hostOverrideProxy(ctx);

@@ -107,6 +107,16 @@ describe('addresses', () => {
     expect(seen[1]!.headers['referer']).toBe('https://img.xingsha.test');
   });
 
+  it('sends the referer for the site domain when the site host was stored in capitals', async () => {
+    await ctx.settingsStore.put('vestoHost', 'WWW.Xingsha.TEST');
+    try {
+      await api.fetchPage('https://img.xingsha.test/a.css');
+      expect(seen[0]!.headers['referer']).toBe('https://img.xingsha.test');
+    } finally {
+      await ctx.settingsStore.delete('vestoHost');
+    }
+  });
+
   it('follows a redirect of a list page', async () => {
     replies.set('/page/1', (res) => {
       res.writeHead(301, { location: '/' });

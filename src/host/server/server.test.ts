@@ -2,6 +2,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { siteHostOf } from '../services';
 import { BoxStore } from '../settings';
 import { createTestContext, type TestContext } from '../testing/testContext';
 import { createApiServer, type ApiServer } from './server';
@@ -112,6 +113,17 @@ describe('settings API', () => {
     const answer = await request('PUT', `/api/settings/${key}`, { 'content-type': 'application/json' }, { value });
     expect(answer.statusCode, answer.body).toBe(200);
     expect(ctx.settingsStore.getRaw(key)).toEqual(value);
+  });
+
+  it('keeps and reads the site host in lower case, whatever case it was typed or stored in', async () => {
+    const put = await request('PUT', '/api/settings/vestoHost', { 'content-type': 'application/json' }, { value: 'WWW.Xingsha.TEST' });
+    expect(put.json()).toEqual({ key: 'vestoHost', value: 'www.xingsha.test' });
+    expect(ctx.settingsStore.getRaw('vestoHost')).toBe('www.xingsha.test');
+    // As an earlier version stored it.
+    ctx.settingsStore.put('vestoHost', 'Www.Xingsha.Test');
+    expect((await request('GET', '/api/settings')).json()).toMatchObject({ vestoHost: 'www.xingsha.test' });
+    expect(siteHostOf(ctx)).toBe('www.xingsha.test');
+    await ctx.settingsStore.delete('vestoHost');
   });
 
   it('answers 500 naming the box when its write fails, keeps the value and writes it with the next change', async () => {

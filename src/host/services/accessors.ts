@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { normalisedSettingValue } from '../../shared/settings';
 import type { AvatarBase } from '../site';
 import type { HostContext } from './context';
 import { CacheDownloader, SiteApi, SiteHttpClient } from '../net';
@@ -20,9 +21,9 @@ export function sharedFileCacheOf(ctx: HostContext): SharedFileCache {
   return ctx.registry.get(SharedFileCache);
 }
 
-/** The configured site host ("vestoHost"). */
+/** The configured site host ("vestoHost"), in lower case as addresses give hosts. */
 export function siteHostOf(ctx: HostContext): string {
-  return ctx.settingsStore.get('vestoHost', ctx.config.defaultSiteHost);
+  return normalisedSettingValue('vestoHost', ctx.settingsStore.get('vestoHost', ctx.config.defaultSiteHost));
 }
 
 /** Whether `api` reads the site configured now: a request under way while the host changed does not. */

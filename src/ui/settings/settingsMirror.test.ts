@@ -41,6 +41,15 @@ describe('settings mirrors of two tabs', () => {
     expect(host.puts).toEqual(['searchHistoryJson']);
   });
 
+  it('keep a site host typed in capitals as the host keeps it, in lower case', async () => {
+    const host = hostSettings();
+    const [a, b] = await twoTabs(host);
+    await a.put('vestoHost', 'WWW.Xingsha.TEST');
+    expect(host.stored.vestoHost).toBe('www.xingsha.test');
+    expect(a.get('vestoHost')).toBe('www.xingsha.test');
+    await vi.waitFor(() => expect(b.get('vestoHost')).toBe('www.xingsha.test'));
+  });
+
   it('agree with the host when both write one key at once, and the later answer comes first', async () => {
     const host = hostSettings();
     // B's write is held on its way, so A's reaches the host first, and B hears of A's after its own answer.

@@ -1,6 +1,6 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { SettingWritten, SettingsAnswer } from '../../shared/api/settings';
-import { isSettingKey, type SettingKey, type Settings } from '../../shared/settings';
+import { isSettingKey, normalisedSettingValue, type SettingKey, type Settings } from '../../shared/settings';
 import { api, type ApiClient } from '../app/api';
 
 /** Synchronous in-memory copy of the settings box; writes go through to the host without being awaited. */
@@ -96,7 +96,9 @@ export async function loadSettingsMirror(client: ApiClient = api, channel: Setti
   return {
     values,
     get: (key) => values.value[key],
-    put(key, value) {
+    put(key, given) {
+      // Kept as the host keeps it, so this tab reads what the others read back.
+      const value = normalisedSettingValue(key, given);
       values.value = { ...values.value, [key]: value };
       writing.set(key, (writing.get(key) ?? 0) + 1);
       // A failed write is not shown to the user; the in-memory value stays for this run.

@@ -118,6 +118,17 @@ describe('article endpoint and frame documents', () => {
     expect(night('style#vesto-night')).toHaveLength(1);
   });
 
+  it('inlines the theme for a site host stored in capitals', async () => {
+    await ctx.settingsStore.put('vestoHost', demo.host.toUpperCase());
+    try {
+      const page = load((await article(demoData.articles.images)).detail.content);
+      expect(page('style#twentyfifteen-style-css')).toHaveLength(1);
+      expect(page('link[rel=stylesheet]').toArray().map((link) => link.attribs['href'])).not.toContainEqual(expect.stringContaining(demo.host));
+    } finally {
+      await ctx.settingsStore.delete('vestoHost');
+    }
+  });
+
   it('reads the official post and an article with a scheme-relative player', async () => {
     expect((await article(demoData.articles.official)).detail).toMatchObject({ isOfficial: true, authorName: '官方发布' });
     const { detail } = await article(demoData.articles.iframe);

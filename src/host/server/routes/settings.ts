@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConfigAnswer, SettingsAnswer, SettingWrite, SettingWritten } from '../../../shared/api/settings';
-import { SETTING_KEYS, defaultSettings, isSettingKey, settingValueProblem, type Settings } from '../../../shared/settings';
+import { SETTING_KEYS, defaultSettings, isSettingKey, normalisedSettingValue, settingValueProblem, type Settings } from '../../../shared/settings';
 import type { HostContext } from '../../services';
 import { BadRequestError } from '../../errors';
 
@@ -8,7 +8,8 @@ import { BadRequestError } from '../../errors';
 export function readSettings(ctx: HostContext): Settings {
   const defaults = defaultSettings(ctx.config.defaultSiteHost);
   const settings = { ...defaults } as Record<string, boolean | number | string>;
-  for (const key of SETTING_KEYS) settings[key] = ctx.settingsStore.get(key, defaults[key]);
+  // A value stored before it was normalised reads as it is kept now.
+  for (const key of SETTING_KEYS) settings[key] = normalisedSettingValue(key, ctx.settingsStore.get(key, defaults[key]) as never);
   return settings as unknown as Settings;
 }
 
@@ -36,9 +37,9 @@ export function settingsRoutes(app: FastifyInstance, ctx: HostContext): void {
     async (request): Promise<SettingWritten> => {
       const { key } = request.params;
       if (!isSettingKey(key)) throw new BadRequestError(`unknown setting "${key}"`, 404);
-      const { value } = request.body;
-      const problem = settingValueProblem(key, value);
+      const problem = settingValueProblem(key, request.body.value);
       if (problem) throw new BadRequestError(`setting "${key}" ${problem}`);
+      const value = normalisedSettingValue(key, request.body.value as never);
       // The value is in memory either way; a failed write answers 500 naming the box, so the UI can say so.
       await ctx.settingsStore.put(key, value);
       return { key, value };
