@@ -6,7 +6,7 @@ import { NetworkError, ParseError } from '../errors';
 import { addressParts, lastSegmentOf } from './addressParts';
 import { APP_SCRIPT_ASSET, NIGHT_STYLE_ASSET, placeholderImageAddress, readTextAsset } from './assets';
 import type { OpenedFile } from './sharedFileCache';
-import { parseCategoryLinks, parseCommentPage, parseDocument, parseMarkupFragment, parseTagLinks, query, queryOne, removeAll, textOf, tooDeepAsParseError, type AvatarBase } from '../site';
+import { isTextPicture, parseCategoryLinks, parseCommentPage, parseDocument, parseMarkupFragment, parseTagLinks, query, queryOne, removeAll, textOf, tooDeepAsParseError, type AvatarBase } from '../site';
 import { ElementIndex } from './elementIndex';
 import { absolutePicture, frameDocumentOf, type FrameDocument } from './frameDocuments';
 
@@ -455,15 +455,11 @@ function escapeForScriptString(text: string): string {
   return text.replace(/[\\']/g, '\\$&').replace(/\n/g, '\\n').replace(/\r/g, '\\r');
 }
 
-/** WordPress's smilies and emoji pictures: text, sized by the line, never a picture to look at. */
-const TEXT_PICTURE_CLASSES = ['wp-smiley', 'emoji'];
-
 function rewriteImages(images: Element[], placeholder: string): string[] {
   const imgList: string[] = [];
   for (const image of images) {
     const attribs = image.attribs;
-    const classes = (attribs['class'] ?? '').split(/\s+/);
-    if (TEXT_PICTURE_CLASSES.some((name) => classes.includes(name))) {
+    if (isTextPicture(image)) {
       // They carry no size, which would make them gallery pictures.
       deferImage(attribs, placeholder);
       continue;

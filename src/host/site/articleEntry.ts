@@ -1,7 +1,7 @@
 import type { CheerioAPI } from 'cheerio';
 import type { Element } from 'domhandler';
 import { ArticleSummary } from '../../shared/records';
-import { attrOf, query, queryAll, queryOne, textOf, type Elements } from './dom';
+import { attrOf, isTextPicture, query, queryAll, queryOne, textOf, type Elements } from './dom';
 import { categoryLinksOf, tagLinksOf } from './linkLists';
 
 const TITLE_LINK = query('a[rel]');
@@ -34,10 +34,10 @@ function lastPathSegment(address: string): string {
   return rest.slice(rest.lastIndexOf('/') + 1);
 }
 
-/** Declared width and height both under 30: an inline icon, never a card cover. */
+/** Declared width and height both under 30, or a smiley: an inline icon, never a card cover. */
 function isIcon(image: Element): boolean {
   const side = (name: string): number => Number.parseInt(attrOf(image, name), 10);
-  return side('width') < ICON_SIDE && side('height') < ICON_SIDE;
+  return isTextPicture(image) || (side('width') < ICON_SIDE && side('height') < ICON_SIDE);
 }
 
 /**

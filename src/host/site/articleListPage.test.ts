@@ -92,6 +92,8 @@ describe('parseArticleEntry', () => {
     ['the first excerpt picture that is not an icon', '', '<img width="20" height="20" src="https://s.test/icon.png"><img width="300" height="169" src="https://s.test/a.jpg">', 'https://s.test/a.jpg'],
     ['an excerpt picture small on one side only', '', '<img width="20" height="200" src="https://s.test/strip.png">', 'https://s.test/strip.png'],
     ['an excerpt picture without a declared size', '', '<img width="20" src="https://s.test/a.png">', 'https://s.test/a.png'],
+    ['a picture after a smiley, which declares no size', '', '<img src="https://s.test/wp-includes/images/smilies/icon_smile.gif" alt=":)" class="wp-smiley" style="height: 1em; max-height: 1em;"><img width="800" height="450" src="https://s.test/a.jpg">', 'https://s.test/a.jpg'],
+    ['a picture after an emoji', '', '<img class="emoji" draggable="false" alt="🎮" src="https://s.w.org/images/core/emoji/14.0.0/svg/1f3ae.svg"><img src="https://s.test/a.jpg">', 'https://s.test/a.jpg'],
     ['nothing when every excerpt picture is an icon', '', '<img width="29" height="16" src="https://s.test/icon.png">', ''],
   ])('cover: %s', (_name, thumbnail, excerpt, coverUrl) => {
     expect(entry(`${thumbnail}<div class="entry-content"><p>${excerpt}文字</p></div>`)).toMatchObject({ coverUrl, summary: '<div class="entry-content"><p>文字</p></div>' });
