@@ -18,11 +18,14 @@ async function deadPid(): Promise<number> {
   return child.pid!;
 }
 
-it.each<[string, () => Promise<{ lock: number; gate?: number; writtenBefore?: Date }>]>([
+type LeftBehind = [string, () => Promise<{ lock: number; gate?: number; writtenBefore?: Date }>];
+// Where the system tells when a process started: a process started after the lock cannot have written it.
+const reusedPid: LeftBehind[] = process.platform === 'linux' ? [['a lock whose pid went to a process started after it', async () => ({ lock: process.ppid, writtenBefore: new Date('2001-01-01') })]] : [];
+
+it.each<LeftBehind>([
   ['a lock naming this process’s pid, come round again after a crash', async () => ({ lock: process.pid })],
   ['a dead host’s lock and the gate of a taker that died half-way', async () => ({ lock: await deadPid(), gate: await deadPid() })],
-  // Where the system tells when a process started: a process started after the lock cannot have written it.
-  ...(process.platform === 'linux' ? [['a lock whose pid went to a process started after it', async () => ({ lock: process.ppid, writtenBefore: new Date('2001-01-01') })] as const] : []),
+  ...reusedPid,
 ])('takes over %s, and refuses while it holds the lock itself', async (_case, left) => {
   const { lock: stale, gate, writtenBefore } = await left();
   await writeFile(path.join(dir, LOCK_FILE), `${stale}\n`);
