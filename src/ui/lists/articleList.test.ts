@@ -20,8 +20,9 @@ function scripted() {
     requests.push([kind, keyword, page]);
     return new Promise((resolve, reject) => pending.push({ resolve, reject }));
   };
-  const settle = async (answer: ArticleListAnswer | '' | Error) => {
-    const next = pending.shift()!;
+  /** Answers the oldest request still waiting, or the `index`-th of them. */
+  const settle = async (answer: ArticleListAnswer | '' | Error, index = 0) => {
+    const next = pending.splice(index, 1)[0]!;
     if (answer instanceof Error) next.reject(answer);
     else next.resolve(answer);
     await new Promise((r) => setTimeout(r));
@@ -166,9 +167,10 @@ describe('a list started from the last page 1', () => {
     const toast = vi.fn();
     const states: ListLoadState[] = [];
     let renew: (() => void) | undefined;
-    const list = createArticleList({ kind: 'category', keyText: 'home', source, controller: recorder(), toast, last: pageOf(1, 5, 3), later: (work) => (renew = work) });
+    const controller = recorder();
+    const list = createArticleList({ kind: 'category', keyText: 'home', source, controller, toast, last: pageOf(1, 5, 3), later: (work) => (renew = work) });
     watch(list.loadState, (state) => states.push(state), { flush: 'sync' });
-    return { list, requests, settle, toast, states, renew: () => renew?.() };
+    return { list, requests, settle, toast, states, controller, renew: () => renew?.() };
   }
 
   it('shows it at once, asks for page 1 only later, and writes the answer over it in place', async () => {
@@ -192,6 +194,20 @@ describe('a list started from the last page 1', () => {
     renew();
     await settle(pageOf(2, 5));
     await settle({ ...pageOf(1, 5, 2), list: [entry('new'), entry('p1-0')] });
+    expect(list.articles.value.map((article) => article.url)).toEqual(['new', 'p1-0', 'p2-0', 'p2-1']);
+    void list.fetch(false);
+    expect(requests.map(([, , page]) => page)).toEqual([2, 1, 3]);
+  });
+
+  it('tells the footer nothing when the new page 1 comes while the next page is on its way', async () => {
+    const { list, requests, settle, controller, renew } = startedFromLast();
+    const shown = controller.notices.length;
+    void list.fetch(false);
+    renew();
+    await settle({ ...pageOf(1, 5, 2), list: [entry('new'), entry('p1-0')] }, 1);
+    // A footer told the load was done would ask for the same next page again.
+    expect(controller.notices).toHaveLength(shown);
+    await settle(pageOf(2, 5));
     expect(list.articles.value.map((article) => article.url)).toEqual(['new', 'p1-0', 'p2-0', 'p2-1']);
     void list.fetch(false);
     expect(requests.map(([, , page]) => page)).toEqual([2, 1, 3]);

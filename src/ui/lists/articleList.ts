@@ -92,6 +92,8 @@ export function createArticleList({
 
   /** Counts keyword changes: an answer asked for under an earlier keyword is dropped. */
   let generation = 0;
+  /** Next pages asked for and not yet answered. */
+  let pagesOnTheirWay = 0;
 
   async function fetch(refresh: boolean): Promise<void> {
     // A refresh asks for page 1 and leaves the counter alone until it succeeds, so paging after a
@@ -99,11 +101,14 @@ export function createArticleList({
     if (refresh) loadState.value = ListLoadState.loading;
     const asked = generation;
     let answer: ArticleListAnswer | '';
+    if (!refresh) pagesOnTheirWay++;
     try {
       answer = kind === 'search' && keyword === '' ? '' : await source(kind, keyword, refresh ? 1 : page, closing.signal);
     } catch (error) {
       if (asked === generation && !closing.signal.aborted) failed(error, refresh);
       return;
+    } finally {
+      if (!refresh) pagesOnTheirWay--;
     }
     if (asked !== generation) return;
     accept(answer, refresh);
@@ -144,8 +149,10 @@ export function createArticleList({
     const firstPage = articles.value.length;
     try {
       const answer = await source(kind, keyword, 1, closing.signal);
-      // Pages loaded meanwhile stay where they are; only the first page is written over.
-      if (answer !== '' && articles.value.length > firstPage) articles.value = [...answer.list, ...articles.value.slice(firstPage)];
+      // Pages loaded meanwhile, or on their way, stay where they are and keep the page counter;
+      // only the first page is written over.
+      const paged = articles.value.length > firstPage || pagesOnTheirWay > 0;
+      if (answer !== '' && paged) articles.value = [...answer.list, ...articles.value.slice(firstPage)];
       else accept(answer, true);
       onFresh?.();
     } catch (error) {
