@@ -28,7 +28,7 @@ describe('archive pages', () => {
     expect(await layers(page).count()).toBe(count + 1);
   });
 
-  it('shows the author sheet with the bio in quotes, fades the bar in over 34 units and closes on empty space', async () => {
+  it('shows the author sheet with the bio in quotes, fades the bar in over 34 units and closes on a tap no control takes', async () => {
     const page = await open();
     const qingluan = author('qingluan');
     await homeList(page).getByRole('button', { name: qingluan.name }).first().click();
@@ -52,8 +52,10 @@ describe('archive pages', () => {
     // The list's footer is its own tap target, not empty space.
     await sheet.locator('.footer').click();
     expect(await sheet.locator('.close').isVisible()).toBe(true);
-    await scroller.evaluate((element) => (element.scrollTop = 0));
-    await page.mouse.click(200, 80);
+    // The bar, opaque once the sheet has scrolled, is no control either: a tap on its title closes the sheet.
+    await scroller.evaluate((element) => (element.scrollTop = 80));
+    await expect.poll(() => bar.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+    await bar.locator('.title').click();
     await sheet.waitFor({ state: 'detached' });
   });
 
