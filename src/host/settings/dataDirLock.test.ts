@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -18,29 +18,18 @@ async function deadPid(): Promise<number> {
   return child.pid!;
 }
 
-type LeftBehind = [string, () => Promise<{ lock: number; gate?: number; writtenBefore?: Date }>];
-// Where the system tells when a process started: a process started after the lock cannot have written it.
-const reusedPid: LeftBehind[] = process.platform === 'linux' ? [['a lock whose pid went to a process started after it', async () => ({ lock: process.ppid, writtenBefore: new Date('2001-01-01') })]] : [];
-
-it.each<LeftBehind>([
+it.each<[string, () => Promise<{ lock: number; gate?: number }>]>([
   ['a lock naming this process’s pid, come round again after a crash', async () => ({ lock: process.pid })],
   ['a dead host’s lock and the gate of a taker that died half-way', async () => ({ lock: await deadPid(), gate: await deadPid() })],
-  ...reusedPid,
 ])('takes over %s, and refuses while it holds the lock itself', async (_case, left) => {
-  const { lock: stale, gate, writtenBefore } = await left();
+  const { lock: stale, gate } = await left();
   await writeFile(path.join(dir, LOCK_FILE), `${stale}\n`);
-  if (writtenBefore) await utimes(path.join(dir, LOCK_FILE), writtenBefore, writtenBefore);
   if (gate !== undefined) await writeFile(path.join(dir, `${LOCK_FILE}.takeover`), `${gate}\n`);
   const lock = await lockDataDirectory(dir);
   expect(await readFile(lock.file, 'utf8')).toBe(`${process.pid}\n`);
   await expect(lockDataDirectory(dir)).rejects.toThrow(`in use by another host (pid ${process.pid})`);
   await lock.release();
   await (await lockDataDirectory(dir)).release();
-});
-
-it('refuses a lock of another living process written after it started', async () => {
-  await writeFile(path.join(dir, LOCK_FILE), `${process.ppid}\n`);
-  await expect(lockDataDirectory(dir)).rejects.toThrow(`in use by another host (pid ${process.ppid})`);
 });
 
 it.each([

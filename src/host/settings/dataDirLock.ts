@@ -1,15 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { link, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SettingError } from '../errors';
 
 export const LOCK_FILE = 'host.lock';
 /** Held while a stale lock is replaced, so two hosts taking it over at once never both succeed. */
 const TAKEOVER_FILE = `${LOCK_FILE}.takeover`;
-/** The unit of a process's start time in /proc, fixed at 100 a second for every Linux program. */
-const CLOCK_TICKS_PER_SECOND = 100;
-/** The boot time is given in whole seconds; a process this close to the lock's writing may be its writer. */
-const START_SLACK_MS = 2000;
 
 /** The data directory held by this process; `release` gives it up. */
 export interface DataDirLock {
@@ -25,8 +21,8 @@ const held = new Set<string>();
 
 /**
  * Holds the data directory for this process: two hosts on one directory would overwrite each
- * other's boxes. The lock file names the holder's pid; a lock whose process is gone, or whose pid
- * now belongs to a process started after the lock was written, is stale and taken over.
+ * other's boxes. The lock file names the holder's pid; a lock whose process is gone is stale and
+ * taken over.
  */
 export async function lockDataDirectory(dataDir: string): Promise<DataDirLock> {
   const file = path.resolve(dataDir, LOCK_FILE);
@@ -37,7 +33,7 @@ export async function lockDataDirectory(dataDir: string): Promise<DataDirLock> {
     await writeFile(temp, `${mine}\n`, { mode: 0o600 });
     if (!(await linked(temp, file))) {
       const holder = await lockHolder(file);
-      if (await isHeld(file, holder)) throw inUse(dataDir, holder);
+      if (isHeld(file, holder)) throw inUse(dataDir, holder);
       await takeOver(dataDir, file, temp);
     }
   } catch (error) {
@@ -64,14 +60,14 @@ async function takeOver(dataDir: string, file: string, temp: string): Promise<vo
   const gate = path.join(path.dirname(file), TAKEOVER_FILE);
   if (!(await linked(temp, gate))) {
     const taker = await lockHolder(gate);
-    if (await isHeld(gate, taker)) throw inUse(dataDir, taker);
+    if (isHeld(gate, taker)) throw inUse(dataDir, taker);
     await clearDeadGate(dataDir, gate, temp, taker);
     if (!(await linked(temp, gate))) throw inUse(dataDir, await lockHolder(gate));
   }
   held.add(gate);
   try {
     const holder = await lockHolder(file);
-    if (await isHeld(file, holder)) throw inUse(dataDir, holder);
+    if (isHeld(file, holder)) throw inUse(dataDir, holder);
     // A lock gone meanwhile is simply linked: a host starting now may have linked its own.
     if (holder !== 'absent') await unlink(file);
     if (!(await linked(temp, file))) throw inUse(dataDir, await lockHolder(file));
@@ -116,28 +112,9 @@ function inUse(dataDir: string, holder: Holder): SettingError {
 type Holder = number | 'absent' | 'unreadable';
 
 /** Whether the lock or gate `file` naming `holder` belongs to a living host. */
-async function isHeld(file: string, holder: Holder): Promise<boolean> {
+function isHeld(file: string, holder: Holder): boolean {
   if (typeof holder !== 'number') return false;
-  if (holder === process.pid) return held.has(file);
-  return isRunning(holder) && !(await startedAfter(holder, file));
-}
-
-/**
- * Whether process `pid` started after `file` was written: it then only has the pid of the host
- * that wrote it, since gone, as pids come round again after a restart. False where the system
- * does not say when a process started.
- */
-async function startedAfter(pid: number, file: string): Promise<boolean> {
-  try {
-    const [written, processStat, systemStat] = await Promise.all([stat(file), readFile(`/proc/${pid}/stat`, 'utf8'), readFile('/proc/stat', 'utf8')]);
-    // Fields after the parenthesised name, which may hold spaces; the start time is field 22.
-    const startTicks = Number(processStat.slice(processStat.lastIndexOf(')') + 2).split(' ')[19]);
-    const bootSeconds = Number(/^btime (\d+)$/m.exec(systemStat)?.[1]);
-    const startedMs = (bootSeconds + startTicks / CLOCK_TICKS_PER_SECOND) * 1000;
-    return Number.isFinite(startedMs) && startedMs > written.mtimeMs + START_SLACK_MS;
-  } catch {
-    return false;
-  }
+  return holder === process.pid ? held.has(file) : isRunning(holder);
 }
 
 async function lockHolder(file: string): Promise<Holder> {
