@@ -173,19 +173,22 @@ describe('article page', () => {
     await expect.poll(() => articles(page).count()).toBe(2);
     const second = await loaded(articles(page).last());
     expect(await second.locator('.article-header .title').textContent()).toBe('【RPG】星砂物语 小筑限定汉化');
-    // A text size chosen on top is the one kept: the page below shows it too, and steps from it.
-    await second.getByRole('button', { name: '字号' }).click();
-    await second.getByRole('button', { name: '放大字号' }).click();
-    await second.getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => articles(page).count()).toBe(1);
-    expect(await articles(page).last().locator('.article-header .title').textContent()).toBe(title);
-    await expect.poll(async () => (await frameOf(first)).locator('#vesto-text-scale').textContent()).toContain('zoom: 1.15');
-    await first.getByRole('button', { name: '字号' }).click();
-    expect(await first.locator('.menu .value').textContent()).toBe('115%');
-    await first.getByRole('button', { name: '放大字号' }).click();
-    await expect.poll(() => site.host.ctx.settingsStore.get('articleTextScale', 100)).toBe(130);
-    await page.context().close();
-    await site.host.ctx.settingsStore.delete('articleTextScale');
+    try {
+      // A text size chosen on top is the one kept: the page below shows it too, and steps from it.
+      await second.getByRole('button', { name: '字号' }).click();
+      await second.getByRole('button', { name: '放大字号' }).click();
+      await second.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => articles(page).count()).toBe(1);
+      expect(await articles(page).last().locator('.article-header .title').textContent()).toBe(title);
+      await expect.poll(async () => (await frameOf(first)).locator('#vesto-text-scale').textContent()).toContain('zoom: 1.15');
+      await first.getByRole('button', { name: '字号' }).click();
+      expect(await first.locator('.menu .value').textContent()).toBe('115%');
+      await first.getByRole('button', { name: '放大字号' }).click();
+      await expect.poll(() => site.host.ctx.settingsStore.get('articleTextScale', 100)).toBe(130);
+    } finally {
+      await page.context().close();
+      await site.host.ctx.settingsStore.delete('articleTextScale');
+    }
   });
 
   it('keeps one hidden frame of the frame origin, with no rights, from the first article on', async () => {

@@ -21,7 +21,7 @@ export function rememberFront<P extends Part>(ctx: HostContext, part: P, answer:
   const site = siteHostOf(ctx);
   if (!readsConfiguredSite(ctx, from)) return;
   // Answers of another site are never mixed with this one's.
-  if (store.get('site', '') !== site) {
+  if (keptSite(ctx) !== site) {
     void store.clear();
     void store.put('site', site);
   }
@@ -36,10 +36,15 @@ export function rememberFront<P extends Part>(ctx: HostContext, part: P, answer:
   if (store.get(part, '') !== text) void store.put(part, text);
 }
 
+/** The site the kept answers are of, in lower case like the site host (kept as typed before). */
+function keptSite(ctx: HostContext): string {
+  return ctx.frontPageStore.get('site', '').toLowerCase();
+}
+
 /** Both answers as stored for the current site (JSON texts), or nothing. */
 export function lastFrontTexts(ctx: HostContext): Record<Part, string> | undefined {
   const store = ctx.frontPageStore;
-  if (store.get('site', '') !== siteHostOf(ctx)) return undefined;
+  if (keptSite(ctx) !== siteHostOf(ctx)) return undefined;
   const categories = store.get('categories', '');
   const home = store.get('home', '');
   if (categories === '' || home === '') return undefined;

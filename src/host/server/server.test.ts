@@ -116,14 +116,17 @@ describe('settings API', () => {
   });
 
   it('keeps and reads the site host in lower case, whatever case it was typed or stored in', async () => {
-    const put = await request('PUT', '/api/settings/vestoHost', { 'content-type': 'application/json' }, { value: 'WWW.Xingsha.TEST' });
-    expect(put.json()).toEqual({ key: 'vestoHost', value: 'www.xingsha.test' });
-    expect(ctx.settingsStore.getRaw('vestoHost')).toBe('www.xingsha.test');
-    // As an earlier version stored it.
-    ctx.settingsStore.put('vestoHost', 'Www.Xingsha.Test');
-    expect((await request('GET', '/api/settings')).json()).toMatchObject({ vestoHost: 'www.xingsha.test' });
-    expect(siteHostOf(ctx)).toBe('www.xingsha.test');
-    await ctx.settingsStore.delete('vestoHost');
+    try {
+      const put = await request('PUT', '/api/settings/vestoHost', { 'content-type': 'application/json' }, { value: 'WWW.Xingsha.TEST' });
+      expect(put.json()).toEqual({ key: 'vestoHost', value: 'www.xingsha.test' });
+      expect(ctx.settingsStore.getRaw('vestoHost')).toBe('www.xingsha.test');
+      // As an earlier version stored it.
+      await ctx.settingsStore.put('vestoHost', 'Www.Xingsha.Test');
+      expect((await request('GET', '/api/settings')).json()).toMatchObject({ vestoHost: 'www.xingsha.test' });
+      expect(siteHostOf(ctx)).toBe('www.xingsha.test');
+    } finally {
+      await ctx.settingsStore.delete('vestoHost');
+    }
   });
 
   it('answers 500 naming the box when its write fails, keeps the value and writes it with the next change', async () => {

@@ -92,6 +92,9 @@ describe('the UI page', () => {
     await open();
     expect(page().boot.lastFront).toEqual({ categories, home });
     expect(page().preloads).toEqual([]);
+    // Kept while the site host was stored as typed, in capitals.
+    await ctx.frontPageStore.put('site', ctx.config.defaultSiteHost.toUpperCase());
+    expect(page().boot.lastFront).toEqual({ categories, home });
     await ctx.settingsStore.put('vestoHost', 'other.example');
     expect(page().boot.lastFront).toBeUndefined();
   });

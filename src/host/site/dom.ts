@@ -160,13 +160,13 @@ export function tooDeepAsParseError(error: unknown, what: string): unknown {
   return new ParseError(`${what} ${reason} to be read`, { cause: error });
 }
 
-/** An attribute, the empty text when it or the element is missing. */
 /** WordPress's smilies and emoji pictures: text, sized by the line, never a picture to look at. */
 export function isTextPicture(image: Element): boolean {
   const classes = (image.attribs['class'] ?? '').split(/\s+/);
   return classes.includes('wp-smiley') || classes.includes('emoji');
 }
 
+/** An attribute, the empty text when it or the element is missing. */
 export function attrOf(element: Element | undefined, name: string): string {
   return element?.attribs[name] ?? '';
 }
