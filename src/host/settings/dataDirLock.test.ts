@@ -27,7 +27,7 @@ it.each<[string, () => Promise<{ lock: number; gate?: number }>]>([
   if (gate !== undefined) await writeFile(path.join(dir, `${LOCK_FILE}.takeover`), `${gate}\n`);
   const lock = await lockDataDirectory(dir);
   expect(await readFile(lock.file, 'utf8')).toBe(`${process.pid}\n`);
-  await expect(lockDataDirectory(dir)).rejects.toThrow(`in use by another host (pid ${process.pid})`);
+  await expect(lockDataDirectory(dir)).rejects.toThrow(`in use by another host (pid ${process.pid}); if no host runs, remove ${path.join(dir, LOCK_FILE)}`);
   await lock.release();
   await (await lockDataDirectory(dir)).release();
 });

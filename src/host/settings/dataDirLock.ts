@@ -105,7 +105,9 @@ async function linked(temp: string, file: string): Promise<boolean> {
 }
 
 function inUse(dataDir: string, holder: Holder): SettingError {
-  return new SettingError(`the data directory ${dataDir} is in use by another host (pid ${typeof holder === 'number' ? holder : 'unknown'})`);
+  // A pid can come round again after a crash and a restart: the way out when no host runs.
+  const pid = typeof holder === 'number' ? holder : 'unknown';
+  return new SettingError(`the data directory ${dataDir} is in use by another host (pid ${pid}); if no host runs, remove ${path.join(dataDir, LOCK_FILE)}`);
 }
 
 /** The pid a lock or gate file names; whether it is missing; or that it names none. */
